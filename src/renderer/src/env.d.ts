@@ -1,0 +1,8 @@
+import type { PlatformApi, TrelliumApi } from '@shared/api';
+
+declare global {
+  interface Window {
+    trellium: TrelliumApi;
+    trelliumPlatform: PlatformApi;
+  }
+}

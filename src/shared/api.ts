@@ -1,0 +1,192 @@
+// The shape of the bridge object `trellium` that the window calls.
+import type {
+  AiContext,
+  AiKeyStatus,
+  AiMessage,
+  AiProviderId,
+  AiProviderInfo,
+  AiSettings,
+  AiStreamDeltaEvent,
+  AiStreamDoneEvent,
+  AiStreamErrorEvent,
+  ConnectInput,
+  Connection,
+  DockerContainer,
+  DockerContainerAction,
+  DockerEngineStatusEvent,
+  DockerExecDataEvent,
+  DockerExecStatusEvent,
+  DockerInfo,
+  DockerStats,
+  IpcResult,
+  LogDataEvent,
+  LogStatusEvent,
+  MonitorSnapshot,
+  MonitorStatusEvent,
+  PickedKey,
+  PingResult,
+  SavedCommand,
+  SessionDataEvent,
+  SessionStatusEvent,
+  SftpEntry,
+  SftpStatusEvent,
+  TunnelInput,
+  TunnelConfig,
+  TunnelListEntry,
+  TunnelStatusEvent,
+  UpsertInput,
+} from './types';
+
+type Reply<T> = Promise<IpcResult<T>>;
+/** Subscribes to one kind of event; the answer ends exactly this subscription. */
+type Subscribe<E> = (callback: (event: E) => void) => () => void;
+
+export interface TrelliumApi {
+  connections: {
+    list(): Reply<Connection[]>;
+    upsert(input: UpsertInput): Reply<Connection>;
+    remove(id: string): Reply<true>;
+  };
+  store: {
+    encryptionAvailable(): Reply<boolean>;
+  };
+  globalCommands: {
+    list(): Reply<SavedCommand[]>;
+    set(commands: SavedCommand[]): Reply<SavedCommand[]>;
+  };
+  dialog: {
+    pickKey(): Reply<PickedKey | null>;
+  };
+  session: {
+    open(input: ConnectInput): Reply<{ sessionId: string }>;
+    write(sessionId: string, data: string): void;
+    resize(sessionId: string, cols: number, rows: number): void;
+    ack(sessionId: string, bytes: number): void;
+    close(sessionId: string): Reply<true>;
+    onData: Subscribe<SessionDataEvent>;
+    onStatus: Subscribe<SessionStatusEvent>;
+  };
+  monitor: {
+    open(input: ConnectInput): Reply<{ monitorId: string }>;
+    sample(monitorId: string): Reply<MonitorSnapshot>;
+    close(monitorId: string): Reply<true>;
+    onStatus: Subscribe<MonitorStatusEvent>;
+  };
+  net: {
+    ping(host: string, port: number): Reply<PingResult>;
+  };
+  sftp: {
+    open(input: ConnectInput): Reply<{ sftpId: string }>;
+    home(id: string): Reply<string>;
+    list(id: string, path: string): Reply<SftpEntry[]>;
+    download(id: string, remotePath: string, name: string): Reply<boolean>;
+    uploadDialog(id: string, remoteDir: string): Reply<number>;
+    uploadPaths(id: string, remoteDir: string, paths: string[]): Reply<number>;
+    mkdir(id: string, path: string): Reply<true>;
+    remove(id: string, path: string, isDir: boolean): Reply<true>;
+    rename(id: string, from: string, to: string): Reply<true>;
+    readFile(id: string, path: string): Reply<string>;
+    writeFile(id: string, path: string, content: string): Reply<true>;
+    close(id: string): Reply<true>;
+    onStatus: Subscribe<SftpStatusEvent>;
+  };
+  tunnels: {
+    list(): Reply<TunnelListEntry[]>;
+    upsert(t: TunnelInput): Reply<TunnelConfig>;
+    remove(id: string): Reply<true>;
+    start(id: string): Reply<true>;
+    stop(id: string): Reply<true>;
+    onStatus: Subscribe<TunnelStatusEvent>;
+  };
+  logs: {
+    start(input: ConnectInput, command: string): Reply<{ logId: string }>;
+    stop(logId: string): Reply<true>;
+    export(content: string, defaultName: string): Reply<boolean>;
+    onData: Subscribe<LogDataEvent>;
+    onStatus: Subscribe<LogStatusEvent>;
+  };
+  docker: {
+    open(input: ConnectInput): Reply<{ engineId: string }>;
+    detect(engineId: string): Reply<DockerInfo>;
+    list(engineId: string): Reply<DockerContainer[]>;
+    stats(engineId: string): Reply<DockerStats[]>;
+    action(engineId: string, action: DockerContainerAction, containerId: string): Reply<true>;
+    close(engineId: string): Reply<true>;
+    onStatus: Subscribe<DockerEngineStatusEvent>;
+    exec: {
+      open(input: ConnectInput, containerId: string): Reply<{ execId: string }>;
+      write(execId: string, data: string): void;
+      resize(execId: string, cols: number, rows: number): void;
+      close(execId: string): Reply<true>;
+      onData: Subscribe<DockerExecDataEvent>;
+      onStatus: Subscribe<DockerExecStatusEvent>;
+    };
+  };
+  ai: {
+    catalog(): Reply<AiProviderInfo[]>;
+    getSettings(): Reply<AiSettings>;
+    setSettings(patch: Partial<AiSettings>): Reply<AiSettings>;
+    keyStatus(): Reply<AiKeyStatus>;
+    setKey(provider: AiProviderId, key: string): Reply<AiKeyStatus>;
+    clearKey(provider: AiProviderId): Reply<AiKeyStatus>;
+    test(): Reply<true>;
+    send(requestId: string, messages: AiMessage[], context?: AiContext): Reply<true>;
+    cancel(requestId: string): Reply<true>;
+    onDelta: Subscribe<AiStreamDeltaEvent>;
+    onDone: Subscribe<AiStreamDoneEvent>;
+    onError: Subscribe<AiStreamErrorEvent>;
+  };
+  config: {
+    export(passphrase: string, local: Record<string, string>): Reply<boolean>;
+    import(passphrase: string): Reply<{ local: Record<string, string> } | null>;
+  };
+}
+
+/** A local folder entry shown by the window's file chooser. */
+export interface LocalEntry {
+  name: string;
+  path: string;
+  isDir: boolean;
+}
+
+/** What the main process asks the window's file chooser to show. */
+export interface DialogRequest {
+  id: string;
+  mode: 'open' | 'save';
+  title: string;
+  defaultPath?: string;
+  filters?: Array<{ name: string; extensions: string[] }>;
+  multiSelections?: boolean;
+}
+
+/** A host key seen for the first time, put to the user. */
+export interface HostKeyQuestion {
+  id: string;
+  host: string;
+  port: number;
+  keyType: string;
+  fingerprint: string;
+}
+
+/** The platform layer's own calls, used only by the window's platform code. */
+export interface PlatformApi {
+  fs: {
+    home(): Reply<string>;
+    list(path: string): Reply<LocalEntry[]>;
+  };
+  dialog: {
+    answer(id: string, paths: string[] | null): void;
+    onRequest: Subscribe<DialogRequest>;
+  };
+  hostKey: {
+    answer(id: string, accept: boolean): void;
+    onQuestion: Subscribe<HostKeyQuestion>;
+  };
+}
+
+/** Frames of the channel: requests and answers, one-way messages and events. */
+export type Frame =
+  | { t: 'req'; id: number; op: string; arg?: unknown }
+  | { t: 'res'; id: number; result?: unknown; error?: string }
+  | { t: 'send'; op: string; arg?: unknown }
+  | { t: 'ev'; name: string; payload: unknown };

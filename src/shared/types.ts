@@ -1,0 +1,205 @@
+// Records exchanged by the main process and the window, stored by the settings store and carried by backups.
+
+export type AuthMethod = 'key' | 'password' | 'agent';
+
+export interface SavedCommand {
+  id: string;
+  label: string;
+  command: string;
+  runOnSend: boolean;
+}
+
+export interface Connection {
+  id: string;
+  name: string;
+  description: string;
+  host: string;
+  port: number;
+  username: string;
+  authMethod: AuthMethod;
+  keyPath?: string;
+  hasStoredKey: boolean;
+  hasStoredPassphrase: boolean;
+  hasStoredPassword: boolean;
+  startupCommand?: string;
+  commands: SavedCommand[];
+  color: string;
+  createdAt: number;
+  lastUsedAt?: number;
+}
+
+export interface ConnectInput {
+  connectionId?: string;
+  host: string;
+  port: number;
+  username: string;
+  authMethod: AuthMethod;
+  privateKey?: string;
+  keyPath?: string;
+  passphrase?: string;
+  password?: string;
+  cols?: number;
+  rows?: number;
+}
+
+export interface UpsertInput {
+  id?: string;
+  name: string;
+  description: string;
+  host: string;
+  port: number;
+  username: string;
+  authMethod: AuthMethod;
+  keyPath?: string;
+  startupCommand?: string;
+  commands: SavedCommand[];
+  color: string;
+  privateKey?: string;
+  passphrase?: string;
+  password?: string;
+}
+
+export type IpcResult<T> = { ok: true; data: T } | { ok: false; error: string };
+
+export type SessionStatus = 'idle' | 'connecting' | 'authenticating' | 'ready' | 'error' | 'closed';
+export type MonitorStatus = 'connecting' | 'ready' | 'error';
+export type SftpStatus = 'connecting' | 'ready' | 'error';
+export type TunnelStatus = 'inactive' | 'starting' | 'active' | 'error';
+export type LogStatus = 'connecting' | 'streaming' | 'error' | 'closed';
+export type DockerEngineStatus = 'connecting' | 'ready' | 'error';
+export type DockerExecStatus = 'connecting' | 'ready' | 'closed' | 'error';
+
+export interface SessionDataEvent {
+  sessionId: string;
+  data: string;
+}
+export interface SessionStatusEvent {
+  sessionId: string;
+  status: SessionStatus;
+  message?: string;
+}
+export interface MonitorStatusEvent {
+  monitorId: string;
+  status: MonitorStatus;
+  message?: string;
+}
+export interface SftpStatusEvent {
+  sftpId: string;
+  status: SftpStatus;
+  message?: string;
+}
+export interface TunnelStatusEvent {
+  tunnelId: string;
+  status: TunnelStatus;
+  message?: string;
+}
+export interface LogDataEvent {
+  logId: string;
+  chunk: string;
+}
+export interface LogStatusEvent {
+  logId: string;
+  status: LogStatus;
+  message?: string;
+}
+export interface DockerEngineStatusEvent {
+  engineId: string;
+  status: DockerEngineStatus;
+  message?: string;
+  attempt?: number;
+}
+export interface DockerExecDataEvent {
+  execId: string;
+  data: string;
+}
+export interface DockerExecStatusEvent {
+  execId: string;
+  status: DockerExecStatus;
+  message?: string;
+}
+export interface AiStreamDeltaEvent {
+  requestId: string;
+  text: string;
+}
+export interface AiStreamDoneEvent {
+  requestId: string;
+}
+export interface AiStreamErrorEvent {
+  requestId: string;
+  error: string;
+}
+
+export type TunnelType = 'local' | 'remote';
+
+export interface TunnelConfig {
+  id: string;
+  name: string;
+  connectionId: string;
+  type: TunnelType;
+  srcPort: number;
+  destHost: string;
+  destPort: number;
+}
+
+export type TunnelInput = Omit<TunnelConfig, 'id'> & { id?: string };
+export type TunnelListEntry = TunnelConfig & { active: boolean };
+
+export type AiProviderId = 'anthropic' | 'openai' | 'google' | 'openai-compatible';
+
+export interface AiSettings {
+  provider: AiProviderId;
+  model: string;
+  temperature: number;
+  maxTokens: number;
+  systemPromptExtra: string;
+  baseUrl: string;
+  autoIncludeTerminal: boolean;
+}
+
+export type AiKeyStatus = Partial<Record<AiProviderId, boolean>>;
+
+export interface PingResult {
+  reachable: boolean;
+  ms: number;
+}
+
+export interface ConfigSecret {
+  privateKey?: string;
+  passphrase?: string;
+  password?: string;
+}
+
+export interface ConfigBundle {
+  connections: Connection[];
+  secrets: Record<string, ConfigSecret>;
+  globalCommands: SavedCommand[];
+  tunnels: TunnelConfig[];
+  aiSettings: AiSettings;
+  aiKeys: Record<string, string>;
+}
+
+export interface BackupPayload {
+  meta: { app: string; version: number; exportedAt: number };
+  store: ConfigBundle;
+  local: Record<string, string>;
+}
+
+export interface PickedKey {
+  path: string;
+  content: string;
+}
+
+// Records owned by later services; their fields are filled in by those services.
+export type MonitorSnapshot = Record<string, unknown>;
+export type SftpEntry = Record<string, unknown>;
+export type DockerInfo = Record<string, unknown>;
+export type DockerContainer = Record<string, unknown>;
+export type DockerStats = Record<string, unknown>;
+export type DockerContainerAction = 'start' | 'stop' | 'restart' | 'remove';
+export type AiProviderInfo = Record<string, unknown>;
+export type AiRole = 'user' | 'assistant';
+export interface AiMessage {
+  role: AiRole;
+  content: string;
+}
+export type AiContext = Record<string, unknown>;
