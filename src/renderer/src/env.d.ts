@@ -1,3 +1,4 @@
+/// <reference types="vite/client" />
 import type { PlatformApi, TrelliumApi } from '@shared/api';
 
 declare global {

@@ -1,0 +1,107 @@
+// The application frame: builds the services in order, opens the window and closes everything at the end.
+import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { Page, BrowserContext } from 'playwright-core';
+import { registerIpc } from './ipc/registry';
+import { createChannel } from './platform/channel';
+import { defaultDataDir } from './platform/dataDir';
+import { createDialogs, serveLocalFolders } from './platform/dialogs';
+import { createKeychain, type Keychain } from './platform/keychain';
+import { startPageServer } from './platform/pageServer';
+import { openAppWindow } from './platform/window';
+import { makeShutdownAll } from './shutdown';
+import { openStore } from './store';
+
+/** The port the page is served on unless VUROVOZUZ_PORT says otherwise; fixed so local storage persists. */
+const DEFAULT_PORT = 47321;
+
+const here = dirname(fileURLToPath(import.meta.url));
+/** The built page: next to the built main process, or under out/ when run from the sources. */
+const PAGE_ROOT = here.endsWith(join('out', 'main'))
+  ? join(here, '..', 'renderer')
+  : join(here, '..', '..', 'out', 'renderer');
+
+export interface StartOptions {
+  dataDir: string;
+  headless: boolean;
+  /** 0 picks a free port (tests); absent uses the installation's port. */
+  port?: number;
+  keychain?: Keychain;
+}
+
+export interface RunningApp {
+  page: Page;
+  context: BrowserContext;
+  origin: string;
+  dataDir: string;
+  /** Closes every service, the window and the page server. */
+  shutdown(): Promise<void>;
+  /** Resolves when the window has been closed by the user. */
+  closed: Promise<void>;
+}
+
+const nothingOpen = () => undefined;
+
+export const shutdownAll = makeShutdownAll({
+  closeAll: nothingOpen,
+  closeAllMonitors: nothingOpen,
+  closeAllSftp: nothingOpen,
+  closeAllTunnels: nothingOpen,
+  closeAllLogs: nothingOpen,
+  closeAllDocker: nothingOpen,
+  closeAllExec: nothingOpen,
+  cancelAllChats: nothingOpen,
+});
+
+export async function startApp(opts: StartOptions): Promise<RunningApp> {
+  mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
+  const store = openStore({ dataDir: opts.dataDir, keychain: opts.keychain ?? createKeychain() });
+
+  const secret = randomBytes(32).toString('hex');
+  const port = opts.port ?? (Number(process.env.VUROVOZUZ_PORT) || DEFAULT_PORT);
+  let origin = '';
+  const channel = createChannel({ secret, origin: () => origin, host: () => origin.slice('http://'.length) });
+  const dialogs = createDialogs(channel);
+  serveLocalFolders(channel);
+  registerIpc(channel.getWindow, { channel, store, dialogs });
+
+  const server = await startPageServer(PAGE_ROOT, port);
+  origin = server.origin;
+  server.server.on('upgrade', (req, socket, head) => channel.upgrade(req, socket, head));
+
+  const { context, page } = await openAppWindow({
+    profileDir: join(opts.dataDir, 'window-profile'),
+    url: `${origin}/`,
+    secret,
+    headless: opts.headless,
+  });
+
+  let stopped = false;
+  const shutdown = async () => {
+    if (stopped) return;
+    stopped = true;
+    shutdownAll();
+    await context.close().catch(() => undefined);
+    channel.close();
+    await server.close();
+  };
+  const closed = new Promise<void>((resolve) => context.on('close', () => resolve()));
+  void closed.then(shutdown);
+  return { page, context, origin, dataDir: opts.dataDir, shutdown, closed };
+}
+
+async function main() {
+  const app = await startApp({ dataDir: defaultDataDir(), headless: false });
+  await app.closed;
+  await app.shutdown();
+  process.exit(0);
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  main().catch((err) => {
+    console.error(err instanceof Error ? err.message : err);
+    process.exit(1);
+  });
+}

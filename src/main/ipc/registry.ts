@@ -1,0 +1,83 @@
+// The main process's end of the bridge: one handler for every operation the window can call.
+import { readFile } from 'node:fs/promises';
+import { flattenOps } from '../../shared/ops';
+import type { TunnelListEntry } from '../../shared/types';
+import { configHandlers } from '../backup/config';
+import type { Channel } from '../platform/channel';
+import type { Dialogs, GetWindow } from '../platform/types';
+import type { Store } from '../store';
+import { fail, ok } from './result';
+
+export const NO_WINDOW = 'Finestra non disponibile';
+export const NOT_AVAILABLE = 'Funzione non ancora disponibile in questa versione.';
+
+const KEY_DIALOG = {
+  title: 'Seleziona la chiave privata',
+  filters: [
+    { name: 'Chiavi', extensions: ['pem', 'key', 'ppk', 'rsa', 'ed25519'] },
+    { name: 'Tutti i file', extensions: ['*'] },
+  ],
+};
+
+export interface IpcDeps {
+  channel: Channel;
+  store: Store;
+  dialogs: Dialogs;
+}
+
+export function registerIpc(getWindow: GetWindow, { channel, store, dialogs }: IpcDeps): void {
+  const h = channel.handle;
+
+  h('connections.list', () => ok(store.listConnections()));
+  h('connections.upsert', (input) => ok(store.upsertConnection(input)));
+  h('connections.remove', (id) => {
+    store.deleteConnection(id);
+    return ok(true as const);
+  });
+
+  h('store.encryptionAvailable', () => ok(store.encryptionAvailable()));
+
+  h('globalCommands.list', () => ok(store.listGlobalCommands()));
+  h('globalCommands.set', (commands) => ok(store.setGlobalCommands(commands)));
+
+  h('dialog.pickKey', async () => {
+    const win = getWindow();
+    if (!win || win.isDestroyed()) return fail(NO_WINDOW);
+    const { canceled, filePaths } = await dialogs.showOpenDialog(win, KEY_DIALOG);
+    if (canceled || !filePaths[0]) return ok(null);
+    return ok({ path: filePaths[0], content: await readFile(filePaths[0], 'utf8') });
+  });
+
+  // No tunnel runs until the tunnel service exists, so none is active and none needs stopping.
+  h('tunnels.list', () => ok(store.listTunnels().map((t): TunnelListEntry => ({ ...t, active: false }))));
+  h('tunnels.upsert', (t) => ok(store.upsertTunnel(t)));
+  h('tunnels.remove', (id) => {
+    store.deleteTunnel(id);
+    return ok(true as const);
+  });
+
+  h('ai.getSettings', () => ok(store.getAiSettings()));
+  h('ai.setSettings', (patch) => ok(store.setAiSettings(patch)));
+  h('ai.keyStatus', () => ok(store.aiKeyStatus()));
+  h('ai.setKey', ({ provider, key }) => {
+    store.setAiKey(provider, key);
+    return ok(store.aiKeyStatus());
+  });
+  h('ai.clearKey', (provider) => {
+    store.clearAiKey(provider);
+    return ok(store.aiKeyStatus());
+  });
+
+  const config = configHandlers({ store, getWindow, dialogs });
+  h('config.export', (arg) => config.exportConfig(arg));
+  h('config.import', (arg) => config.importConfig(arg));
+
+  // Operations whose services come with later versions answer plainly that they are not there yet.
+  for (const [name, spec] of flattenOps()) {
+    if (spec.kind === 'req' && !name.startsWith('platform.') && !channel.has(name)) {
+      channel.handle(name as never, () => {
+        throw new Error(NOT_AVAILABLE);
+      });
+    }
+  }
+}

@@ -1,0 +1,190 @@
+// The window's own modal file chooser: the main process asks, the user browses this machine's folders.
+import { useCallback, useEffect, useMemo, useState } from 'react';
+import type { DialogRequest, LocalEntry } from '@shared/api';
+
+const ALL = '*';
+
+function parentOf(path: string): string {
+  const trimmed = path.replace(/\/+$/, '');
+  const at = trimmed.lastIndexOf('/');
+  return at <= 0 ? '/' : trimmed.slice(0, at);
+}
+
+function joinPath(dir: string, name: string): string {
+  return dir.endsWith('/') ? dir + name : `${dir}/${name}`;
+}
+
+function matches(entry: LocalEntry, extensions: string[]): boolean {
+  if (entry.isDir || extensions.includes(ALL)) return true;
+  const lower = entry.name.toLowerCase();
+  return extensions.some((ext) => lower.endsWith(`.${ext.toLowerCase()}`));
+}
+
+export function FileChooser() {
+  const [request, setRequest] = useState<DialogRequest | null>(null);
+
+  useEffect(() => window.trelliumPlatform.dialog.onRequest((req) => setRequest(req)), []);
+
+  const finish = useCallback(
+    (paths: string[] | null) => {
+      if (request) window.trelliumPlatform.dialog.answer(request.id, paths);
+      setRequest(null);
+    },
+    [request],
+  );
+
+  return request ? <ChooserDialog key={request.id} request={request} onFinish={finish} /> : null;
+}
+
+function ChooserDialog({
+  request,
+  onFinish,
+}: {
+  request: DialogRequest;
+  onFinish: (paths: string[] | null) => void;
+}) {
+  const [dir, setDir] = useState<string | null>(null);
+  const [entries, setEntries] = useState<LocalEntry[]>([]);
+  const [error, setError] = useState('');
+  const [selected, setSelected] = useState<string[]>([]);
+  const [filterIndex, setFilterIndex] = useState(0);
+  const [name, setName] = useState(request.defaultPath?.split('/').pop() ?? '');
+  const filters = useMemo(() => request.filters ?? [], [request.filters]);
+  const extensions = filters[filterIndex]?.extensions ?? [ALL];
+
+  useEffect(() => {
+    const start = request.defaultPath?.includes('/') ? parentOf(request.defaultPath) : null;
+    if (start) setDir(start);
+    else void window.trelliumPlatform.fs.home().then((r) => setDir(r.ok ? r.data : '/'));
+  }, [request.defaultPath]);
+
+  useEffect(() => {
+    if (dir === null) return;
+    let live = true;
+    void window.trelliumPlatform.fs.list(dir).then((r) => {
+      if (!live) return;
+      setSelected([]);
+      if (r.ok) {
+        setEntries(r.data);
+        setError('');
+      } else {
+        setEntries([]);
+        setError(r.error);
+      }
+    });
+    return () => {
+      live = false;
+    };
+  }, [dir]);
+
+  const visible = entries.filter((e) => matches(e, extensions));
+
+  const choose = (entry: LocalEntry, additive: boolean) => {
+    if (entry.isDir) return;
+    if (request.mode === 'save') setName(entry.name);
+    else if (additive && request.multiSelections)
+      setSelected((s) => (s.includes(entry.path) ? s.filter((p) => p !== entry.path) : [...s, entry.path]));
+    else setSelected([entry.path]);
+  };
+
+  const confirm = () => {
+    if (request.mode === 'save') {
+      if (name.trim() && dir !== null) onFinish([joinPath(dir, name.trim())]);
+    } else if (selected.length) onFinish(selected);
+  };
+
+  const canConfirm = request.mode === 'save' ? name.trim() !== '' : selected.length > 0;
+
+  return (
+    <div
+      className="fixed inset-0 z-[100] flex items-center justify-center bg-void/70 backdrop-blur-sm"
+      role="dialog"
+      aria-modal="true"
+      aria-label={request.title}
+      onKeyDown={(e) => {
+        if (e.key === 'Escape') onFinish(null);
+      }}
+    >
+      <div className="flex h-[32rem] w-[40rem] flex-col rounded-xl border border-line bg-panel font-mono text-sm text-ink shadow-2xl">
+        <header className="border-b border-line px-5 py-3">
+          <h2 className="font-display text-base font-medium">{request.title}</h2>
+          <div className="mt-2 flex items-center gap-2 text-xs text-ink-dim">
+            <button
+              type="button"
+              className="rounded border border-line px-2 py-0.5 hover:border-trellium/50 hover:text-ink"
+              title="Cartella superiore"
+              onClick={() => dir && setDir(parentOf(dir))}
+            >
+              ↑
+            </button>
+            <span className="truncate" data-testid="chooser-dir">
+              {dir ?? '…'}
+            </span>
+          </div>
+        </header>
+        <ul className="min-h-0 flex-1 overflow-auto px-2 py-2" role="listbox">
+          {error && <li className="px-3 py-2 text-danger">{error}</li>}
+          {visible.map((entry) => (
+            <li key={entry.path}>
+              <button
+                type="button"
+                role="option"
+                aria-selected={selected.includes(entry.path)}
+                className={`flex w-full items-center gap-2 rounded px-3 py-1.5 text-left hover:bg-elev ${
+                  selected.includes(entry.path) ? 'bg-trellium/15 text-ink' : 'text-ink-dim'
+                }`}
+                onClick={(e) => choose(entry, e.ctrlKey || e.metaKey)}
+                onDoubleClick={() => (entry.isDir ? setDir(entry.path) : onFinish([entry.path]))}
+              >
+                <span className="w-4 text-ink-faint">{entry.isDir ? '▸' : ''}</span>
+                <span className="truncate">{entry.name}</span>
+              </button>
+            </li>
+          ))}
+        </ul>
+        <footer className="flex items-center gap-3 border-t border-line px-5 py-3">
+          {request.mode === 'save' && (
+            <input
+              aria-label="Nome del file"
+              className="min-w-0 flex-1 rounded border border-line bg-void px-2 py-1 text-ink outline-none focus:border-trellium/60"
+              value={name}
+              spellCheck={false}
+              onChange={(e) => setName(e.target.value)}
+              onKeyDown={(e) => e.key === 'Enter' && confirm()}
+            />
+          )}
+          {filters.length > 0 && (
+            <select
+              aria-label="Tipo di file"
+              className="rounded border border-line bg-void px-2 py-1 text-ink-dim"
+              value={filterIndex}
+              onChange={(e) => setFilterIndex(Number(e.target.value))}
+            >
+              {filters.map((f, i) => (
+                <option key={f.name} value={i}>
+                  {f.name}
+                </option>
+              ))}
+            </select>
+          )}
+          <span className="flex-1" />
+          <button
+            type="button"
+            className="rounded border border-line px-3 py-1 text-ink-dim hover:text-ink"
+            onClick={() => onFinish(null)}
+          >
+            Annulla
+          </button>
+          <button
+            type="button"
+            disabled={!canConfirm}
+            className="rounded border border-trellium/40 bg-trellium/10 px-3 py-1 text-trellium disabled:opacity-40"
+            onClick={confirm}
+          >
+            {request.mode === 'save' ? 'Salva' : 'Apri'}
+          </button>
+        </footer>
+      </div>
+    </div>
+  );
+}

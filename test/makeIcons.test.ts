@@ -1,0 +1,44 @@
+import { execFile } from 'node:child_process';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { promisify } from 'node:util';
+import { describe, expect, it } from 'vitest';
+
+const script = resolve('scripts/make-icons.mjs');
+
+const pngWidth = (file: string) => readFileSync(file).readUInt32BE(16);
+
+async function run(cwd: string) {
+  // A PATH without any icon-set tool, as on every machine but a Mac.
+  return promisify(execFile)(process.execPath, [script], { cwd, env: { PATH: '/usr/bin:/bin' } });
+}
+
+describe('icon script', () => {
+  it('renders the icon and the ten icon-set images, and warns when the icon-set tool is missing', async () => {
+    const cwd = mkdtempSync(join(tmpdir(), 'icons-'));
+    mkdirSync(join(cwd, 'build'));
+    copyFileSync('build/icon.svg', join(cwd, 'build', 'icon.svg'));
+    const set = join(cwd, 'build', 'icon.iconset');
+    mkdirSync(set);
+    writeFileSync(join(set, 'stale.png'), 'left over from an earlier run');
+
+    const { stderr } = await run(cwd);
+
+    expect(stderr).toContain('PNG generati; `iconutil` non disponibile, .icns non creato.');
+    expect(pngWidth(join(cwd, 'build', 'icon.png'))).toBe(1024);
+    expect(existsSync(join(cwd, 'build', 'icon.icns'))).toBe(false);
+    const expected = [16, 32, 128, 256, 512].flatMap((s) => [
+      [`icon_${s}x${s}.png`, s],
+      [`icon_${s}x${s}@2x.png`, s * 2],
+    ]);
+    expect(readdirSync(set).sort()).toEqual(expected.map(([name]) => name).sort());
+    for (const [name, width] of expected) expect(pngWidth(join(set, name as string))).toBe(width);
+  });
+
+  it('fails when the drawing is missing', async () => {
+    const cwd = mkdtempSync(join(tmpdir(), 'icons-'));
+    mkdirSync(join(cwd, 'build'));
+    await expect(run(cwd)).rejects.toThrow(/icon\.svg/);
+  });
+});
