@@ -153,4 +153,3 @@ export function createChannel(opts: { secret: string; origin: () => string; host
     },
   };
 }
-

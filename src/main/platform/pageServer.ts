@@ -77,7 +77,10 @@ export async function startPageServer(root: string, port: number): Promise<PageS
       'Cache-Control': 'no-cache',
     });
     if (req.method === 'HEAD') res.end();
-    else createReadStream(file).on('error', () => res.destroy()).pipe(res);
+    else
+      createReadStream(file)
+        .on('error', () => res.destroy())
+        .pipe(res);
   });
   server.on('clientError', (_err, socket) => socket.destroy());
   let actual: number;

@@ -28,7 +28,9 @@ export function openSettingsStore<T extends Record<string, unknown>>(
     if (!existsSync(file)) throw err;
     const aside = `${file}.damaged-${Date.now()}`;
     renameSync(file, aside);
-    console.error(`Il file delle impostazioni non era leggibile: spostato in ${aside}; si riparte dai valori iniziali.`);
+    console.error(
+      `Il file delle impostazioni non era leggibile: spostato in ${aside}; si riparte dai valori iniziali.`,
+    );
     conf = open();
   }
   return {

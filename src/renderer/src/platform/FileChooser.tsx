@@ -43,7 +43,9 @@ function ChooserDialog({
   request: DialogRequest;
   onFinish: (paths: string[] | null) => void;
 }) {
-  const [dir, setDir] = useState<string | null>(null);
+  const [dir, setDir] = useState<string | null>(() =>
+    request.defaultPath?.includes('/') ? parentOf(request.defaultPath) : null,
+  );
   const [entries, setEntries] = useState<LocalEntry[]>([]);
   const [error, setError] = useState('');
   const [selected, setSelected] = useState<string[]>([]);
@@ -52,11 +54,10 @@ function ChooserDialog({
   const filters = useMemo(() => request.filters ?? [], [request.filters]);
   const extensions = filters[filterIndex]?.extensions ?? [ALL];
 
+  const startsAtHome = dir === null;
   useEffect(() => {
-    const start = request.defaultPath?.includes('/') ? parentOf(request.defaultPath) : null;
-    if (start) setDir(start);
-    else void window.trelliumPlatform.fs.home().then((r) => setDir(r.ok ? r.data : '/'));
-  }, [request.defaultPath]);
+    if (startsAtHome) void window.trelliumPlatform.fs.home().then((r) => setDir(r.ok ? r.data : '/'));
+  }, [startsAtHome]);
 
   useEffect(() => {
     if (dir === null) return;
@@ -136,7 +137,9 @@ function ChooserDialog({
                 onClick={(e) => choose(entry, e.ctrlKey || e.metaKey)}
                 onDoubleClick={() => (entry.isDir ? setDir(entry.path) : onFinish([entry.path]))}
               >
-                <span className="w-4 text-ink-faint">{entry.isDir ? '▸' : ''}</span>
+                <span className="w-4 text-ink-faint" aria-hidden="true">
+                  {entry.isDir ? '▸' : ''}
+                </span>
                 <span className="truncate">{entry.name}</span>
               </button>
             </li>

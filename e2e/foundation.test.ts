@@ -1,0 +1,220 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { flattenOps } from '../src/shared/ops';
+import { createKeychain } from '../src/main/platform/keychain';
+import { launchApp, call } from '../test/fixtures/app';
+import type { RunningApp } from '../src/main/index';
+
+const CONNECTION = {
+  name: 'db',
+  description: '',
+  host: '10.0.0.5',
+  port: 22,
+  username: 'admin',
+  authMethod: 'password',
+  commands: [],
+  color: '#5ef6ff',
+  password: 'correct horse battery staple',
+};
+
+const settingsFile = (app: RunningApp) => readFileSync(join(app.dataDir, 'trellium-ssh.json'), 'utf8');
+
+let apps: RunningApp[] = [];
+afterEach(async () => {
+  await Promise.all(apps.map((a) => a.shutdown()));
+  apps = [];
+});
+const launch = async (...args: Parameters<typeof launchApp>) => {
+  const app = await launchApp(...args);
+  apps.push(app);
+  return app;
+};
+
+describe('the application in a real window', () => {
+  it('defines the bridge before the page scripts run, with every operation of the table', async () => {
+    const app = await launch();
+    await app.context.addInitScript(() => {
+      new MutationObserver((records) => {
+        for (const r of records)
+          for (const node of r.addedNodes)
+            if (node instanceof HTMLScriptElement && node.type === 'module')
+              (window as unknown as { seen: string }).seen = typeof window.trellium;
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await app.page.reload();
+    await app.page.waitForFunction(() => typeof window.trellium === 'object');
+    expect(await app.page.evaluate(() => (window as unknown as { seen: string }).seen)).toBe('object');
+
+    const names = await app.page.evaluate(() => {
+      const out: string[] = [];
+      const walk = (node: object, prefix: string) => {
+        for (const [k, v] of Object.entries(node))
+          if (typeof v === 'function') out.push(prefix + k);
+          else walk(v, `${prefix}${k}.`);
+      };
+      walk(window.trellium, '');
+      return out;
+    });
+    const expected = flattenOps()
+      .map(([n]) => n as string)
+      .filter((n) => !n.startsWith('platform.'));
+    expect(names.sort()).toEqual(expected.sort());
+    expect(await app.page.evaluate(() => Object.isFrozen(window.trellium))).toBe(true);
+    expect(await app.page.evaluate(() => '__vurovozuzSecret' in window)).toBe(false);
+    expect(await app.page.title()).toBe('VurovoZUZ');
+  });
+
+  it('keeps a saved connection across a restart, its password encrypted by the real keyring', async () => {
+    const first = await launch();
+    expect(await call(first, 'trellium.store.encryptionAvailable()')).toEqual({ ok: true, data: true });
+    const saved = await call<{ ok: true; data: { id: string; hasStoredPassword: boolean } }>(
+      first,
+      `trellium.connections.upsert(${JSON.stringify(CONNECTION)})`,
+    );
+    expect(saved.ok).toBe(true);
+    expect(saved.data.hasStoredPassword).toBe(true);
+    const { dataDir } = first;
+    await first.shutdown();
+
+    const file = readFileSync(join(dataDir, 'trellium-ssh.json'), 'utf8');
+    expect(file).not.toContain(CONNECTION.password);
+    const secrets = Object.values(JSON.parse(file).secrets as Record<string, string>);
+    expect(secrets.length).toBe(1);
+    for (const value of secrets) expect(value.startsWith('enc:')).toBe(true);
+
+    const second = await launch({ dataDir });
+    const listed = await call<{ ok: true; data: Array<{ id: string; name: string }> }>(
+      second,
+      'trellium.connections.list()',
+    );
+    expect(listed.data.map((c) => [c.id, c.name])).toEqual([[saved.data.id, 'db']]);
+  });
+
+  it('holds the secret in memory only when no keyring answers', async () => {
+    const noKeyring = createKeychain({
+      get: () => {
+        throw new Error('no secret service');
+      },
+      set: () => {
+        throw new Error('no secret service');
+      },
+    });
+    const app = await launch({ keychain: noKeyring });
+    expect(await call(app, 'trellium.store.encryptionAvailable()')).toEqual({ ok: true, data: false });
+    const saved = await call<{ ok: boolean }>(
+      app,
+      `trellium.connections.upsert(${JSON.stringify(CONNECTION)})`,
+    );
+    expect(saved.ok).toBe(true);
+    const file = settingsFile(app);
+    expect(file).not.toContain(CONNECTION.password);
+    expect(JSON.parse(file).secrets).toEqual({});
+  });
+
+  it('survives malformed frames, unknown operations and wrong-typed arguments for every operation', async () => {
+    const app = await launch();
+    const badArgs = [undefined, null, 42, 'text', [], { nonsense: true }, { __proto__: { x: 1 } }];
+    const outcomes = await app.page.evaluate(
+      async ({ ops, args }) => {
+        // A dialog that a well-formed argument opens is cancelled at once.
+        window.trelliumPlatform.dialog.onRequest((r) => window.trelliumPlatform.dialog.answer(r.id, null));
+        const results: Array<{ op: string; outcome: string }> = [];
+        for (const [name, kind] of ops) {
+          const parts = name.split('.');
+          let fn: unknown = window.trellium;
+          for (const p of parts) fn = (fn as Record<string, unknown>)[p];
+          for (const arg of args) {
+            if (kind === 'sub') continue;
+            try {
+              const r = (fn as (...a: unknown[]) => unknown)(arg, arg, arg);
+              if (kind === 'send') continue;
+              const v = (await r) as { ok: boolean };
+              results.push({ op: name, outcome: v && typeof v.ok === 'boolean' ? 'result' : 'other' });
+            } catch {
+              results.push({ op: name, outcome: 'error' });
+            }
+          }
+        }
+        return results;
+      },
+      {
+        ops: flattenOps()
+          // Operations without parameters ignore what they are given.
+          .filter(([n, s]) => !n.startsWith('platform.') && s.params.length > 0)
+          .map(([n, s]) => [n, s.kind] as [string, string]),
+        args: badArgs,
+      },
+    );
+    expect(outcomes.filter((o) => o.outcome === 'other')).toEqual([]);
+    // Still serving afterwards, with nothing stored by the garbage.
+    expect(await call(app, 'trellium.connections.list()')).toEqual({ ok: true, data: [] });
+    expect(await call(app, 'trellium.globalCommands.list()')).toEqual({ ok: true, data: [] });
+  });
+
+  it('refuses every channel upgrade without this start’s secret, origin and host', async () => {
+    const app = await launch();
+    await app.context.addInitScript(() => {
+      (window as unknown as { captured?: string }).captured = (
+        window as unknown as { __vurovozuzSecret?: string }
+      ).__vurovozuzSecret;
+    });
+    await app.page.reload();
+    await app.page.waitForFunction(() => typeof window.trellium === 'object');
+    const secret = await app.page.evaluate(() => (window as unknown as { captured: string }).captured);
+    const host = app.origin.slice('http://'.length);
+    const url = `ws://${host}/channel`;
+
+    const attempt = (protocols: string[], headers: Record<string, string>) =>
+      new Promise<number>((resolve) => {
+        const ws = new WebSocket(url, protocols, { headers });
+        ws.on('open', () => {
+          ws.close();
+          resolve(101);
+        });
+        ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+        ws.on('error', () => resolve(-1));
+      });
+
+    const cases: Array<[string, string[], Record<string, string>, number]> = [
+      ['no secret', ['vurovozuz'], { Origin: app.origin }, 403],
+      ['a wrong secret', ['vurovozuz', 'f'.repeat(64)], { Origin: app.origin }, 403],
+      ['a foreign origin', ['vurovozuz', secret], { Origin: 'http://evil.example' }, 403],
+      ['no origin', ['vurovozuz', secret], {}, 403],
+      [
+        'a foreign host',
+        ['vurovozuz', secret],
+        { Origin: app.origin, Host: `localhost:${host.split(':')[1]}` },
+        403,
+      ],
+      ['the right secret, origin and host', ['vurovozuz', secret], { Origin: app.origin }, 101],
+    ];
+    for (const [what, protocols, headers, status] of cases) {
+      expect({ what, status: await attempt(protocols, headers) }).toEqual({ what, status });
+    }
+
+    // An authenticated socket that sends garbage gets no answer for it and the process keeps serving.
+    const ws = new WebSocket(url, ['vurovozuz', secret], { headers: { Origin: app.origin } });
+    await new Promise((r) => ws.on('open', r));
+    const answers: unknown[] = [];
+    ws.on('message', (m) => answers.push(JSON.parse(String(m))));
+    for (const frame of [
+      'not json',
+      '{}',
+      '[]',
+      'null',
+      '{"t":"req","id":"x","op":1}',
+      '{"t":"send","op":"nope"}',
+    ])
+      ws.send(frame);
+    ws.send(JSON.stringify({ t: 'req', id: 7, op: 'no.such', arg: 1 }));
+    ws.send(JSON.stringify({ t: 'req', id: 8, op: 'connections.list' }));
+    await expect.poll(() => answers.length).toBe(2);
+    expect(answers).toEqual([
+      { t: 'res', id: 7, error: 'Operazione sconosciuta: no.such' },
+      { t: 'res', id: 8, result: { ok: true, data: [] } },
+    ]);
+    ws.close();
+  });
+});
