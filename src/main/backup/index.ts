@@ -1,0 +1,2 @@
+export { decryptBundle, encryptBundle } from './envelope';
+export { configHandlers } from './config';

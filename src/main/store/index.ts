@@ -1,0 +1,273 @@
+// The settings store: saved connections and their secrets, global commands, tunnels, AI settings and keys.
+import { randomUUID } from 'node:crypto';
+import { providerId } from '../../shared/ops';
+import type {
+  AiKeyStatus,
+  AiProviderId,
+  AiSettings,
+  ConfigBundle,
+  Connection,
+  SavedCommand,
+  TunnelConfig,
+  TunnelInput,
+  UpsertInput,
+} from '../../shared/types';
+import type { Keychain } from '../platform/keychain';
+import { openSettingsStore } from '../platform/settingsStore';
+import { DEFAULT_AI_SETTINGS, overlayAiSettings } from './aiSettings';
+import {
+  buildConnection,
+  byRecentUse,
+  hasSecretText,
+  keptFlags,
+  mergeSecret,
+  secretFlags,
+  toSecret,
+  type Secret,
+} from './connections';
+import { isRecord, isRecordList } from './guards';
+import { decodeSecret, secretTable } from './secrets';
+
+export { DEFAULT_AI_SETTINGS } from './aiSettings';
+export type { Secret } from './connections';
+
+const STORE_NAME = 'trellium-ssh';
+const PROVIDERS: readonly AiProviderId[] = providerId.options;
+
+type Schema = {
+  connections: Connection[];
+  /** Connection id to the secret value of its record. */
+  secrets: Record<string, string>;
+  globalCommands: SavedCommand[];
+  tunnels: TunnelConfig[];
+  aiSettings: AiSettings;
+  /** Provider id to the secret value of its API key. */
+  aiKeys: Record<string, string>;
+};
+
+/** A bundle as read from a backup: any section may be missing or of another form. */
+export type ImportBundle = { [K in keyof ConfigBundle]?: unknown };
+
+export type Store = ReturnType<typeof openStore>;
+
+export function openStore({ dataDir, keychain }: { dataDir: string; keychain: Keychain }) {
+  const settings = openSettingsStore<Schema>(STORE_NAME, dataDir, {
+    connections: [],
+    secrets: {},
+    globalCommands: [],
+    tunnels: [],
+    aiSettings: DEFAULT_AI_SETTINGS,
+    aiKeys: {},
+  });
+  const secrets = secretTable<Secret>({
+    keychain,
+    read: () => settings.get('secrets'),
+    write: (map) => settings.set('secrets', map),
+    content: (secret) => JSON.stringify(secret),
+  });
+  const aiKeys = secretTable<string>({
+    keychain,
+    read: () => settings.get('aiKeys'),
+    write: (map) => settings.set('aiKeys', map),
+    content: (key) => key,
+  });
+
+  /** The connection's record, or undefined when the keychain cannot decrypt its stored value now. */
+  const readSecret = (id: string): Secret | undefined => {
+    const held = secrets.held(id);
+    if (held) return held;
+    const value = secrets.stored(id);
+    if (!value) return {};
+    let content: string;
+    try {
+      content = decodeSecret(keychain, value);
+    } catch {
+      return undefined;
+    }
+    try {
+      return toSecret(JSON.parse(content));
+    } catch {
+      return {};
+    }
+  };
+
+  /** Writes, on every save, the record that follows the input, and answers the flags it gives. */
+  const saveSecret = (id: string, existing: Connection | undefined, input: UpsertInput) => {
+    let previous: Secret | undefined = {};
+    if (existing) {
+      previous = readSecret(id);
+      // Merging into an unreadable record would write over the fields this edit did not send, so the
+      // stored value stays as it is until the keychain can read it, and so do the flags.
+      if (!previous) return keptFlags(existing);
+    }
+    const next = mergeSecret(previous, input);
+    secrets.write(id, next);
+    return secretFlags(next);
+  };
+
+  const getAiSettings = (): AiSettings => overlayAiSettings(DEFAULT_AI_SETTINGS, settings.get('aiSettings'));
+
+  const getAiKey = (provider: AiProviderId): string | undefined => {
+    const held = aiKeys.held(provider);
+    if (held !== undefined) return held;
+    const value = aiKeys.stored(provider);
+    if (value === undefined) return undefined;
+    return decodeSecret(keychain, value) || undefined;
+  };
+
+  return {
+    listConnections: (): Connection[] => byRecentUse(settings.get('connections')),
+
+    getConnection: (id: string): Connection | undefined =>
+      settings.get('connections').find((c) => c.id === id),
+
+    upsertConnection(input: UpsertInput): Connection {
+      const list = settings.get('connections');
+      const now = Date.now();
+      const index = input.id ? list.findIndex((c) => c.id === input.id) : -1;
+      const existing = index >= 0 ? list[index] : undefined;
+      const id = existing ? existing.id : randomUUID();
+      const flags = saveSecret(id, existing, input);
+      const connection = buildConnection(id, input, flags, existing, now);
+      if (index >= 0) list[index] = connection;
+      else list.push(connection);
+      settings.set('connections', list);
+      return connection;
+    },
+
+    deleteConnection(id: string): void {
+      const list = settings.get('connections');
+      const kept = list.filter((c) => c.id !== id);
+      if (kept.length === list.length) return;
+      settings.set('connections', kept);
+      secrets.remove(id);
+    },
+
+    touchConnection(id: string): void {
+      const list = settings.get('connections');
+      const index = list.findIndex((c) => c.id === id);
+      if (index < 0) return;
+      list[index] = { ...list[index], lastUsedAt: Date.now() };
+      settings.set('connections', list);
+    },
+
+    getSecret: (connectionId: string): Secret => readSecret(connectionId) ?? {},
+
+    listGlobalCommands: (): SavedCommand[] => settings.get('globalCommands'),
+
+    setGlobalCommands(commands: SavedCommand[]): SavedCommand[] {
+      settings.set('globalCommands', commands);
+      return commands;
+    },
+
+    listTunnels: (): TunnelConfig[] => settings.get('tunnels'),
+
+    upsertTunnel(tunnel: TunnelInput): TunnelConfig {
+      const { id: given, ...fields } = tunnel;
+      const saved: TunnelConfig = { id: given || randomUUID(), ...fields };
+      const list = settings.get('tunnels');
+      const index = list.findIndex((t) => t.id === saved.id);
+      if (index >= 0) list[index] = saved;
+      else list.push(saved);
+      settings.set('tunnels', list);
+      return saved;
+    },
+
+    deleteTunnel(id: string): void {
+      settings.set(
+        'tunnels',
+        settings.get('tunnels').filter((t) => t.id !== id),
+      );
+    },
+
+    encryptionAvailable: (): boolean => keychain.isEncryptionAvailable(),
+
+    getAiSettings,
+
+    setAiSettings(patch: Partial<AiSettings>): AiSettings {
+      const merged = overlayAiSettings(getAiSettings(), patch);
+      settings.set('aiSettings', merged);
+      return merged;
+    },
+
+    setAiKey(provider: AiProviderId, key: string): void {
+      const trimmed = key.trim();
+      if (trimmed) aiKeys.write(provider, trimmed);
+      else aiKeys.remove(provider);
+    },
+
+    getAiKey,
+
+    clearAiKey(provider: AiProviderId): void {
+      aiKeys.remove(provider);
+    },
+
+    /** Decrypts nothing: a value that cannot be read still counts as a key. */
+    aiKeyStatus(): AiKeyStatus {
+      const status: AiKeyStatus = {};
+      for (const provider of PROVIDERS) if (aiKeys.has(provider)) status[provider] = true;
+      return status;
+    },
+
+    exportStore(): ConfigBundle {
+      const connections = settings.get('connections');
+      const bundleSecrets: Record<string, Secret> = Object.create(null);
+      for (const { id } of connections) {
+        const secret = readSecret(id);
+        if (secret && hasSecretText(secret)) bundleSecrets[id] = secret;
+      }
+      const keys: Record<string, string> = {};
+      for (const provider of PROVIDERS) {
+        if (!aiKeys.has(provider)) continue;
+        const key = getAiKey(provider);
+        if (key) keys[provider] = key;
+      }
+      return {
+        connections,
+        secrets: bundleSecrets,
+        globalCommands: settings.get('globalCommands'),
+        tunnels: settings.get('tunnels'),
+        aiSettings: getAiSettings(),
+        aiKeys: keys,
+      };
+    },
+
+    importStore(bundle: ImportBundle): void {
+      // Both secret sections are encrypted before any section is written, so a keychain failure leaves
+      // the whole configuration as it was.
+      const replaceSecrets =
+        isRecord(bundle.secrets) && secrets.prepareReplace(secretEntries(bundle.secrets));
+      const replaceKeys = isRecord(bundle.aiKeys) && aiKeys.prepareReplace(keyEntries(bundle.aiKeys));
+      if (isRecordList(bundle.connections)) {
+        settings.set('connections', bundle.connections as unknown as Connection[]);
+      }
+      if (replaceSecrets) replaceSecrets();
+      if (isRecordList(bundle.globalCommands)) {
+        settings.set('globalCommands', bundle.globalCommands as unknown as SavedCommand[]);
+      }
+      if (isRecordList(bundle.tunnels)) {
+        settings.set('tunnels', bundle.tunnels as unknown as TunnelConfig[]);
+      }
+      if (isRecord(bundle.aiSettings)) {
+        settings.set('aiSettings', overlayAiSettings(DEFAULT_AI_SETTINGS, bundle.aiSettings));
+      }
+      if (replaceKeys) replaceKeys();
+    },
+  };
+}
+
+function secretEntries(map: Record<string, unknown>): Map<string, Secret> {
+  const out = new Map<string, Secret>();
+  for (const [id, value] of Object.entries(map)) if (isRecord(value)) out.set(id, toSecret(value));
+  return out;
+}
+
+/** Keys of the known providers only, untrimmed; an empty key means none. */
+function keyEntries(map: Record<string, unknown>): Map<string, string> {
+  const out = new Map<string, string>();
+  for (const provider of PROVIDERS) {
+    const key = Object.hasOwn(map, provider) ? map[provider] : undefined;
+    if (typeof key === 'string' && key) out.set(provider, key);
+  }
+  return out;
+}
