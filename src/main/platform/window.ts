@@ -50,6 +50,10 @@ async function launch(profileDir: string, url: string, headless: boolean): Promi
       '--disable-component-update',
       '--disable-sync',
       '--disable-quic',
+      // The page is Italian on purpose; no offer to translate it.
+      '--disable-features=Translate,TranslateUI',
+      // As root the sandbox is off, and Chromium would say so in a bar across the app window.
+      ...(runningAsRoot() ? ['--test-type'] : []),
     ],
   };
   const executablePath = findBrowser();
