@@ -257,35 +257,45 @@ describe('when the keychain cannot encrypt', () => {
     expect(store.getAiKey('openai')).toBe('held-again');
   });
 
-  it.each<[string, (writer: ReturnType<typeof switchableKeychain>) => Keychain]>([
-    [
-      'the keychain is unavailable',
-      (writer) => {
-        writer.setMode('unavailable');
-        return writer.keychain;
-      },
-    ],
-    ['the value was made under another master key', () => memoryKeychain()],
-  ])('leaves a record it cannot decrypt in place, with its flags, when %s', (_, readerKeychain) => {
+  it('leaves a record it cannot decrypt in place while the keychain is away, holding what an edit sends', () => {
     const dir = tempDir();
     const writer = switchableKeychain();
     const first = setup(writer.keychain, dir);
     const saved = first.store.upsertConnection(upsertInput({ privateKey: 'KEY', password: 'PASS' }));
     const value = first.file().secrets[saved.id];
 
-    const reader = setup(readerKeychain(writer), dir);
-    const edited = reader.store.upsertConnection(
+    writer.setMode('unavailable');
+    const reader = setup(writer.keychain, dir);
+    const renamed = reader.store.upsertConnection(
       upsertInput({ id: saved.id, name: 'renamed', password: '' }),
     );
-
-    expect(edited).toMatchObject({
-      name: 'renamed',
-      hasStoredKey: true,
-      hasStoredPassphrase: false,
-      hasStoredPassword: true,
-    });
+    expect(renamed).toMatchObject({ name: 'renamed', hasStoredKey: true, hasStoredPassword: true });
     expect(reader.file().secrets[saved.id]).toBe(value);
     expect(reader.store.getSecret(saved.id)).toEqual({});
+
+    const edited = reader.store.upsertConnection(upsertInput({ id: saved.id, passphrase: 'NEW' }));
+    expect(edited).toMatchObject({ hasStoredKey: true, hasStoredPassphrase: true, hasStoredPassword: true });
+    expect(reader.store.getSecret(saved.id)).toEqual({ passphrase: 'NEW' });
+    expect(reader.file().secrets[saved.id]).toBe(value);
+    expect(readSettings(dir)).not.toContain('NEW');
+
+    // Back with its key, the untouched value reads whole again after a restart.
+    writer.setMode('working');
+    expect(setup(writer.keychain, dir).store.getSecret(saved.id)).toEqual({
+      privateKey: 'KEY',
+      password: 'PASS',
+    });
+  });
+
+  it('replaces a value made under another master key, which no keychain can read again', () => {
+    const dir = tempDir();
+    const first = setup(memoryKeychain(), dir);
+    const saved = first.store.upsertConnection(upsertInput({ privateKey: 'KEY', password: 'PASS' }));
+
+    const reader = setup(memoryKeychain(), dir);
+    const edited = reader.store.upsertConnection(upsertInput({ id: saved.id, password: 'NEW' }));
+    expect(edited).toMatchObject({ hasStoredKey: false, hasStoredPassword: true });
+    expect(reader.store.getSecret(saved.id)).toEqual({ password: 'NEW' });
   });
 });
 

@@ -93,14 +93,23 @@ export function openStore({ dataDir, keychain }: { dataDir: string; keychain: Ke
 
   /** Writes, on every save, the record that follows the input, and answers the flags it gives. */
   const saveSecret = (id: string, existing: Connection | undefined, input: UpsertInput) => {
-    let previous: Secret | undefined = {};
-    if (existing) {
-      previous = readSecret(id);
-      // Merging into an unreadable record would write over the fields this edit did not send, so the
-      // stored value stays as it is until the keychain can read it, and so do the flags.
-      if (!previous) return keptFlags(existing);
+    const previous = existing ? readSecret(id) : {};
+    if (!previous && !keychain.isEncryptionAvailable()) {
+      // The keychain is away for now: merging into the unreadable record would write over the fields
+      // this edit did not send, so the stored value stays for when the keychain is back. What the edit
+      // does send is held for this run, so a password typed now still connects.
+      const sent = mergeSecret({}, input);
+      if (hasSecretText(sent)) secrets.hold(id, sent);
+      const kept = keptFlags(existing!);
+      const now = secretFlags(sent);
+      return {
+        hasStoredKey: kept.hasStoredKey || now.hasStoredKey,
+        hasStoredPassphrase: kept.hasStoredPassphrase || now.hasStoredPassphrase,
+        hasStoredPassword: kept.hasStoredPassword || now.hasStoredPassword,
+      };
     }
-    const next = mergeSecret(previous, input);
+    // A keychain that works yet refuses the value holds another master key: the value is lost for good.
+    const next = mergeSecret(previous ?? {}, input);
     secrets.write(id, next);
     return secretFlags(next);
   };

@@ -1,5 +1,6 @@
 // Secret values and the two places a secret can live: its stored map in the settings file while the
-// keychain can encrypt, a table in memory for this run while it cannot. One id is never in both.
+// keychain can encrypt, a table in memory for this run while it cannot. One id is in one place, except
+// while a stored value waits for the keychain to come back (`hold`).
 import type { Keychain } from '../platform/keychain';
 import { textEntries } from './guards';
 
@@ -22,6 +23,8 @@ export interface SecretTable<T> {
   stored(id: string): string | undefined;
   has(id: string): boolean;
   write(id: string, secret: T): void;
+  /** Holds a secret for this run beside a stored value the keychain cannot read now, which stays. */
+  hold(id: string, secret: T): void;
   remove(id: string): void;
   /**
    * Encrypts every entry at once and answers the step that puts them in place of the whole table, so
@@ -67,6 +70,7 @@ export function secretTable<T>({
         held.set(id, secret);
       }
     },
+    hold: (id, secret) => void held.set(id, secret),
     remove(id) {
       held.delete(id);
       removeStored(id);
