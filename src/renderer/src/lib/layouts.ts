@@ -1,5 +1,6 @@
 // Saved layouts: the id-free snapshot of the open tabs, kept in the window's local storage.
 import type { LayoutNode, SplitDir } from './layout';
+import { writeStored } from './persistence';
 import type { Pane } from './store';
 
 export type SnapNode =
@@ -85,5 +86,5 @@ export function loadLayouts(): SavedLayout[] {
 
 /** Throws when the storage is full, before the caller sets the list in memory. */
 export function persistLayouts(list: readonly SavedLayout[]): void {
-  localStorage.setItem(LAYOUTS_KEY, JSON.stringify(list));
+  writeStored(LAYOUTS_KEY, JSON.stringify(list));
 }

@@ -1,6 +1,7 @@
 // The window's appearance settings: stored in local storage, applied to the page's root element
 // as colour variables and classes, and offered to every screen through `useSettings`.
 import { create } from 'zustand';
+import { writeStored } from './persistence';
 import { DEFAULT_BINDINGS, type Bindings } from './shortcuts';
 
 export type Rgb = readonly [number, number, number];
@@ -250,7 +251,7 @@ function load(): Settings {
 }
 
 function persistSettings(s: Settings): void {
-  localStorage.setItem(STORAGE_KEY, JSON.stringify(pickSettings(s)));
+  writeStored(STORAGE_KEY, JSON.stringify(pickSettings(s)));
 }
 
 export interface SettingsState extends Settings {
