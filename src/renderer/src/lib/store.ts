@@ -66,6 +66,8 @@ export interface WorkspaceState {
   activeTabId: string | null;
   editor: EditorState;
   encryptionAvailable: boolean;
+  /** Whether the keychain query has answered; until then nothing may claim that secrets are encrypted. */
+  encryptionKnown: boolean;
   view: AppView;
   monitorTargetId: string | null;
   sftpTargetId: string | null;
@@ -121,6 +123,10 @@ export interface WorkspaceState {
   restoreLayout(name: string): void;
   deleteLayout(name: string): void;
 }
+
+/** True only once the keychain query has answered that it encrypts; never on a guess. */
+export const selectSecretsEncrypted = (s: Pick<WorkspaceState, 'encryptionKnown' | 'encryptionAvailable'>) =>
+  s.encryptionKnown && s.encryptionAvailable;
 
 let idCounter = 0;
 
@@ -203,6 +209,7 @@ export const useStore = create<WorkspaceState>()((set, get) => {
     activeTabId: null,
     editor: { mode: 'closed' },
     encryptionAvailable: true,
+    encryptionKnown: false,
     view: 'dashboard',
     monitorTargetId: null,
     sftpTargetId: null,
@@ -227,7 +234,7 @@ export const useStore = create<WorkspaceState>()((set, get) => {
       set({ globalCommands: list });
       await settle(window.trellium.globalCommands.set(list));
     },
-    setEncryption: (available) => set({ encryptionAvailable: available }),
+    setEncryption: (available) => set({ encryptionAvailable: available, encryptionKnown: true }),
     openEditor: (editor) => set({ editor }),
     setView: (view) => set({ view }),
     setMonitorTarget: (id) => set({ monitorTargetId: id }),
