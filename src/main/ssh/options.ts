@@ -1,0 +1,104 @@
+// The settings of one SSH connection attempt, built from a ConnectInput the moment the attempt starts.
+import { readFile } from 'node:fs/promises';
+import type { ConnectConfig, ServerHostKeyAlgorithm as HostKeyAlgorithm } from 'ssh2';
+import type { ConnectInput } from '../../shared/types';
+import { installedHostKeyVerifier, type HostKeyVerdict } from './hostKeys';
+
+export const NO_PRIVATE_KEY = 'Nessuna chiave privata fornita.';
+/** Longest wait from the start of a connection until it is authenticated (the user's host-key answer aside). */
+export const READY_TIMEOUT_MS = 20_000;
+
+export interface SshUse {
+  keepaliveInterval: number;
+  /** Unanswered keep-alives before the connection is dropped; absent keeps the client's default. */
+  keepaliveCountMax?: number;
+}
+
+/** Keep-alive values of each remote use. */
+export const SSH_USES = {
+  shell: { keepaliveInterval: 15_000 },
+  monitor: { keepaliveInterval: 15_000 },
+  sftp: { keepaliveInterval: 20_000 },
+  tunnel: { keepaliveInterval: 20_000 },
+  logs: { keepaliveInterval: 20_000 },
+  docker: { keepaliveInterval: 15_000, keepaliveCountMax: 3 },
+  exec: { keepaliveInterval: 15_000, keepaliveCountMax: 3 },
+} as const satisfies Record<string, SshUse>;
+
+/** The client's default host-key algorithms, in its own order of preference. */
+const HOST_KEY_ALGORITHMS: HostKeyAlgorithm[] = [
+  'ssh-ed25519',
+  'ecdsa-sha2-nistp256',
+  'ecdsa-sha2-nistp384',
+  'ecdsa-sha2-nistp521',
+  'rsa-sha2-512',
+  'rsa-sha2-256',
+  'ssh-rsa',
+];
+
+/** The algorithms that prove a key of each type found in known_hosts. */
+const ALGORITHMS_OF_KEY_TYPE: Record<string, HostKeyAlgorithm[]> = {
+  'ssh-ed25519': ['ssh-ed25519'],
+  'ecdsa-sha2-nistp256': ['ecdsa-sha2-nistp256'],
+  'ecdsa-sha2-nistp384': ['ecdsa-sha2-nistp384'],
+  'ecdsa-sha2-nistp521': ['ecdsa-sha2-nistp521'],
+  'ssh-rsa': ['rsa-sha2-512', 'rsa-sha2-256', 'ssh-rsa'],
+};
+
+/** Known key types first, so that a server with several host keys shows the one already accepted. */
+export function hostKeyPreference(knownTypes: string[]): HostKeyAlgorithm[] {
+  const first = knownTypes.flatMap((t) => ALGORITHMS_OF_KEY_TYPE[t] ?? []);
+  return [...new Set([...first, ...HOST_KEY_ALGORITHMS])];
+}
+
+export type SshConnectOptions = Omit<ConnectConfig, 'hostVerifier'> & {
+  host: string;
+  port: number;
+  username: string;
+  readyTimeout: number;
+  keepaliveInterval: number;
+  /** Run during the handshake, before any authentication data is sent. */
+  checkHostKey(key: Buffer): Promise<HostKeyVerdict>;
+};
+
+/** The key of key authentication: imported text first, else the key file read now, else none. */
+export async function resolvePrivateKey(input: ConnectInput): Promise<Buffer | undefined> {
+  if (input.privateKey !== undefined && input.privateKey.trim() !== '') {
+    return Buffer.from(input.privateKey, 'utf8');
+  }
+  if (input.keyPath) return readFile(input.keyPath);
+  return undefined;
+}
+
+export async function connectOptions(input: ConnectInput, use: SshUse): Promise<SshConnectOptions> {
+  const { host, port } = input;
+  const verifier = installedHostKeyVerifier();
+  const options: SshConnectOptions = {
+    host,
+    port,
+    username: input.username,
+    readyTimeout: READY_TIMEOUT_MS,
+    keepaliveInterval: use.keepaliveInterval,
+    checkHostKey: (key) => verifier.check(host, port, key),
+  };
+  if (use.keepaliveCountMax !== undefined) options.keepaliveCountMax = use.keepaliveCountMax;
+  if (input.passphrase !== undefined) options.passphrase = input.passphrase;
+  switch (input.authMethod) {
+    case 'key': {
+      const key = await resolvePrivateKey(input);
+      if (!key) throw new Error(NO_PRIVATE_KEY);
+      options.privateKey = key;
+      break;
+    }
+    case 'password':
+      if (input.password !== undefined) options.password = input.password;
+      break;
+    case 'agent': {
+      const socket = process.env.SSH_AUTH_SOCK;
+      if (socket) options.agent = socket;
+      break;
+    }
+  }
+  options.algorithms = { serverHostKey: hostKeyPreference(await verifier.knownKeyTypes(host, port)) };
+  return options;
+}
