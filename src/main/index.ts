@@ -11,7 +11,10 @@ import { createDialogs, serveLocalFolders } from './platform/dialogs';
 import { createKeychain, type Keychain } from './platform/keychain';
 import { startPageServer } from './platform/pageServer';
 import { openAppWindow } from './platform/window';
+import { closeAll } from './sessions/sessions';
 import { makeShutdownAll } from './shutdown';
+import { createHostKeyAsker } from './ssh/hostKeyAsker';
+import { createHostKeyVerifier, setHostKeyVerifier } from './ssh/hostKeys';
 import { openStore } from './store';
 
 /** The port the page is served on unless VUROVOZUZ_PORT says otherwise; fixed so local storage persists. */
@@ -45,7 +48,7 @@ export interface RunningApp {
 const nothingOpen = () => undefined;
 
 export const shutdownAll = makeShutdownAll({
-  closeAll: nothingOpen,
+  closeAll,
   closeAllMonitors: nothingOpen,
   closeAllSftp: nothingOpen,
   closeAllTunnels: nothingOpen,
@@ -65,6 +68,10 @@ export async function startApp(opts: StartOptions): Promise<RunningApp> {
   const channel = createChannel({ secret, origin: () => origin, host: () => origin.slice('http://'.length) });
   const dialogs = createDialogs(channel);
   serveLocalFolders(channel);
+  const hostKeys = createHostKeyAsker(channel.getWindow);
+  channel.on('platform.hostKey.answer', ({ id, accept }) => hostKeys.answer(id, accept));
+  channel.onDisconnect((win) => hostKeys.dropWindow(win));
+  setHostKeyVerifier(createHostKeyVerifier({ dataDir: opts.dataDir, ask: hostKeys.ask }));
   registerIpc(channel.getWindow, { channel, store, dialogs });
 
   const server = await startPageServer(PAGE_ROOT, port);

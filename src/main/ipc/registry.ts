@@ -3,9 +3,13 @@ import { readFile } from 'node:fs/promises';
 import { flattenOps } from '../../shared/ops';
 import type { TunnelListEntry } from '../../shared/types';
 import { configHandlers } from '../backup/config';
+import { tcpPing } from '../net/tcpPing';
+import { ackSession, closeSession, createSession, resizeSession, writeToSession } from '../sessions/sessions';
 import type { Channel } from '../platform/channel';
 import type { Dialogs, GetWindow } from '../platform/types';
 import type { Store } from '../store';
+import { withStoredSecrets } from './connectInput';
+import { emitter } from './events';
 import { fail, ok } from './result';
 
 export const NO_WINDOW = 'Finestra non disponibile';
@@ -27,6 +31,7 @@ export interface IpcDeps {
 
 export function registerIpc(getWindow: GetWindow, { channel, store, dialogs }: IpcDeps): void {
   const h = channel.handle;
+  const emit = emitter(getWindow);
 
   h('connections.list', () => ok(store.listConnections()));
   h('connections.upsert', (input) => ok(store.upsertConnection(input)));
@@ -47,6 +52,30 @@ export function registerIpc(getWindow: GetWindow, { channel, store, dialogs }: I
     if (canceled || !filePaths[0]) return ok(null);
     return ok({ path: filePaths[0], content: await readFile(filePaths[0], 'utf8') });
   });
+
+  h('session.open', (input) => {
+    const completed = withStoredSecrets(input, store);
+    if (input.connectionId) store.touchConnection(input.connectionId);
+    const sessionId = createSession(completed, (event) => {
+      if (event.type === 'data') emit('session.onData', { sessionId: event.sessionId, data: event.data });
+      else
+        emit('session.onStatus', {
+          sessionId: event.sessionId,
+          status: event.status,
+          message: event.message,
+        });
+    });
+    return ok({ sessionId });
+  });
+  channel.on('session.write', ({ sessionId, data }) => void writeToSession(sessionId, data));
+  channel.on('session.resize', ({ sessionId, cols, rows }) => resizeSession(sessionId, cols, rows));
+  channel.on('session.ack', ({ sessionId, bytes }) => ackSession(sessionId, bytes));
+  h('session.close', (sessionId) => {
+    closeSession(sessionId);
+    return ok(true as const);
+  });
+
+  h('net.ping', async ({ host, port }) => ok(await tcpPing(host, port)));
 
   // No tunnel runs until the tunnel service exists, so none is active and none needs stopping.
   h('tunnels.list', () => ok(store.listTunnels().map((t): TunnelListEntry => ({ ...t, active: false }))));
