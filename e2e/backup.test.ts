@@ -2,36 +2,16 @@ import { mkdtempSync, readFileSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { RunningApp } from '../src/main/index';
+import type { RunningApp } from '../src/main/app';
 import { decryptBundle } from '../src/main/backup';
 import { call, launchApp } from '../test/fixtures/app';
+import { cancelChooser, choose } from '../test/fixtures/chooser';
 
 let apps: RunningApp[] = [];
 afterEach(async () => {
   await Promise.all(apps.map((a) => a.shutdown()));
   apps = [];
 });
-
-/** Waits for the window's file chooser, goes to `dir` and confirms `name` there. */
-async function choose(app: RunningApp, dir: string, name: string, mode: 'save' | 'open') {
-  const dialog = app.page.getByRole('dialog');
-  await dialog.waitFor();
-  // Walk up to the root, then down to the folder.
-  const up = dialog.getByTitle('Cartella superiore');
-  while ((await dialog.getByTestId('chooser-dir').textContent()) !== '/') await up.click();
-  for (const part of dir.split('/').filter(Boolean)) {
-    await dialog.getByRole('option', { name: part, exact: true }).dblclick();
-    await expect.poll(() => dialog.getByTestId('chooser-dir').textContent()).toMatch(new RegExp(`${part}$`));
-  }
-  if (mode === 'save') {
-    await dialog.getByLabel('Nome del file').fill(name);
-    await dialog.getByRole('button', { name: 'Salva' }).click();
-  } else {
-    await dialog.getByRole('option', { name, exact: true }).click();
-    await dialog.getByRole('button', { name: 'Apri' }).click();
-  }
-  await dialog.waitFor({ state: 'detached' });
-}
 
 describe('backup through the window’s file chooser', () => {
   it('exports to a file the main side reads back and restores it on a fresh data folder', async () => {
@@ -49,7 +29,7 @@ describe('backup through the window’s file chooser', () => {
     const outDir = mkdtempSync(join(tmpdir(), 'backup-out-'));
 
     const exporting = call(source, `trellium.config.export('una passphrase', { 'trellium.layouts': '[]' })`);
-    await choose(source, outDir, 'copia.json', 'save');
+    await choose(source.page, 'Esporta configurazione', outDir, 'copia.json', 'save');
     expect(await exporting).toEqual({ ok: true, data: true });
 
     const text = readFileSync(join(outDir, 'copia.json'), 'utf8');
@@ -66,19 +46,19 @@ describe('backup through the window’s file chooser', () => {
 
     // Cancelled: nothing written.
     const cancelled = call(source, `trellium.config.export('una passphrase', {})`);
-    await source.page.getByRole('dialog').getByRole('button', { name: 'Annulla' }).click();
+    await cancelChooser(source.page, 'Esporta configurazione');
     expect(await cancelled).toEqual({ ok: true, data: false });
     expect(readdirSync(outDir)).toEqual(['copia.json']);
 
     const target = await launchApp();
     apps.push(target);
     const wrong = call(target, `trellium.config.import('sbagliata!')`);
-    await choose(target, outDir, 'copia.json', 'open');
+    await choose(target.page, 'Importa configurazione', outDir, 'copia.json', 'open');
     expect(await wrong).toEqual({ ok: false, error: 'Passphrase errata o file danneggiato.' });
     expect(await call(target, 'trellium.connections.list()')).toEqual({ ok: true, data: [] });
 
     const restoring = call(target, `trellium.config.import('una passphrase')`);
-    await choose(target, outDir, 'copia.json', 'open');
+    await choose(target.page, 'Importa configurazione', outDir, 'copia.json', 'open');
     expect(await restoring).toEqual({ ok: true, data: { local: { 'trellium.layouts': '[]' } } });
     const listed = await call<{ data: Array<{ name: string; hasStoredKey: boolean }> }>(
       target,
