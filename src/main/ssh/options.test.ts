@@ -1,0 +1,73 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import type { ConnectInput } from '../../shared/types';
+import { connectOptions, hostKeyPreference, NO_PRIVATE_KEY, SSH_USES } from './options';
+
+const dir = mkdtempSync(join(tmpdir(), 'vz-options-'));
+const keyPath = join(dir, 'id_test');
+writeFileSync(keyPath, 'KEY FILE BYTES');
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+afterEach(() => vi.unstubAllEnvs());
+
+const input = (extra: Partial<ConnectInput>): ConnectInput => ({
+  host: 'h.example',
+  port: 22,
+  username: 'u',
+  authMethod: 'key',
+  ...extra,
+});
+
+const secrets = { privateKey: 'IMPORTED KEY', passphrase: 'pp', password: 'pw', keyPath };
+
+describe('connection settings', () => {
+  it.each<[string, Partial<ConnectInput>, Record<string, unknown>]>([
+    ['an imported key before the key file', { ...secrets }, { privateKey: Buffer.from('IMPORTED KEY') }],
+    [
+      'the key file when the key text is blank',
+      { ...secrets, privateKey: ' \n\t' },
+      { privateKey: Buffer.from('KEY FILE BYTES') },
+    ],
+    [
+      'only the password for password authentication',
+      { ...secrets, authMethod: 'password' },
+      { password: 'pw' },
+    ],
+    [
+      'only the agent socket for agent authentication',
+      { ...secrets, authMethod: 'agent' },
+      { agent: '/run/agent.sock' },
+    ],
+  ])('offers %s', async (_, extra, offered) => {
+    vi.stubEnv('SSH_AUTH_SOCK', '/run/agent.sock');
+    const options = await connectOptions(input(extra), SSH_USES.shell);
+    const methods = { privateKey: options.privateKey, password: options.password, agent: options.agent };
+    expect(methods).toEqual({ privateKey: undefined, password: undefined, agent: undefined, ...offered });
+    expect(options).toMatchObject({ readyTimeout: 20_000, keepaliveInterval: 15_000, passphrase: 'pp' });
+  });
+
+  it.each<[string, Partial<ConnectInput>, string | RegExp]>([
+    ['no key at all', { privateKey: '   ' }, NO_PRIVATE_KEY],
+    ['a key file that is gone', { keyPath: join(dir, 'gone') }, /^ENOENT: no such file or directory/],
+  ])('fails for key authentication with %s', async (_, extra, message) => {
+    await expect(connectOptions(input(extra), SSH_USES.shell)).rejects.toThrow(message);
+  });
+
+  it('offers no method for agent authentication without SSH_AUTH_SOCK', async () => {
+    vi.stubEnv('SSH_AUTH_SOCK', undefined);
+    const options = await connectOptions(input({ ...secrets, authMethod: 'agent' }), SSH_USES.docker);
+    expect([options.agent, options.privateKey, options.password]).toEqual([undefined, undefined, undefined]);
+    expect(options.keepaliveCountMax).toBe(3);
+  });
+
+  it('asks for the host-key algorithms of known key types first, ignoring types it cannot use', () => {
+    expect(hostKeyPreference(['ssh-rsa', 'sk-ssh-ed25519@openssh.com']).slice(0, 4)).toEqual([
+      'rsa-sha2-512',
+      'rsa-sha2-256',
+      'ssh-rsa',
+      'ssh-ed25519',
+    ]);
+    expect(hostKeyPreference([])[0]).toBe('ssh-ed25519');
+  });
+});
