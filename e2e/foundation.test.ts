@@ -5,7 +5,7 @@ import { WebSocket } from 'ws';
 import { flattenOps } from '../src/shared/ops';
 import { createKeychain } from '../src/main/platform/keychain';
 import { launchApp, call } from '../test/fixtures/app';
-import type { RunningApp } from '../src/main/index';
+import type { RunningApp } from '../src/main/app';
 
 const CONNECTION = {
   name: 'db',

@@ -2,11 +2,10 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import type { Page, BrowserContext } from 'playwright-core';
 import { registerIpc } from './ipc/registry';
 import { createChannel } from './platform/channel';
-import { defaultDataDir } from './platform/dataDir';
 import { createDialogs, serveLocalFolders } from './platform/dialogs';
 import { createKeychain, type Keychain } from './platform/keychain';
 import { startPageServer } from './platform/pageServer';
@@ -97,18 +96,4 @@ export async function startApp(opts: StartOptions): Promise<RunningApp> {
   const closed = new Promise<void>((resolve) => context.on('close', () => resolve()));
   void closed.then(shutdown);
   return { page, context, origin, dataDir: opts.dataDir, shutdown, closed };
-}
-
-async function main() {
-  const app = await startApp({ dataDir: defaultDataDir(), headless: false });
-  await app.closed;
-  await app.shutdown();
-  process.exit(0);
-}
-
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  main().catch((err) => {
-    console.error(err instanceof Error ? err.message : err);
-    process.exit(1);
-  });
 }
