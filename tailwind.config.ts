@@ -11,6 +11,7 @@ export default {
         void: triple('--c-void'),
         panel: triple('--c-panel'),
         elev: triple('--c-elev'),
+        // A whole colour here; the pane frame reads the same variable as a triple with its own opacity.
         line: 'rgb(var(--c-line))',
         trellium: {
           DEFAULT: triple('--c-accent'),
@@ -27,14 +28,15 @@ export default {
         },
       },
       fontFamily: {
-        mono: ['"JetBrains Mono"', 'ui-monospace', 'SFMono-Regular', 'Menlo', 'monospace'],
-        display: ['"Space Grotesk"', 'system-ui', '-apple-system', 'sans-serif'],
-        sans: ['Inter', 'system-ui', '-apple-system', 'sans-serif'],
+        mono: ['"JetBrains Mono"', 'ui-monospace', 'monospace'],
+        display: ['"Space Grotesk"', 'system-ui', 'sans-serif'],
+        sans: ['Inter', 'system-ui', 'sans-serif'],
       },
       boxShadow: {
         glow: '0 0 0 1px rgb(var(--c-accent) / 0.25), 0 0 24px -4px rgb(var(--c-accent) / 0.35)',
         'glow-sm': '0 0 12px -2px rgb(var(--c-accent) / 0.45)',
-        panel: '0 24px 60px -20px rgb(0 0 0 / 0.7)',
+        // Not "panel": `shadow-panel` is already the shadow-colour utility of the `panel` colour.
+        'panel-drop': '0 24px 60px -20px rgb(0 0 0 / 0.7)',
       },
       keyframes: {
         'pulse-ring': {

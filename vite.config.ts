@@ -19,5 +19,7 @@ export default defineConfig({
     emptyOutDir: true,
     // Fonts ship as files: the content policy admits them from the page's own origin.
     assetsInlineLimit: 0,
+    // One window loaded from the local disk: a single bundle is what it should load.
+    chunkSizeWarningLimit: 2048,
   },
 });

@@ -1,17 +1,173 @@
-import { useEffect, useState } from 'react';
+// The top of the window: start-up subscriptions, the status follower, keyboard actions and the layout.
+import { motion } from 'motion/react';
+import { useEffect, useRef, type ReactNode } from 'react';
+import { ConnectionForm } from './components/ConnectionForm/ConnectionForm';
+import { DashboardView } from './components/Dashboard/DashboardView';
+import { NavRail } from './components/NavRail/NavRail';
+import { SettingsPanel } from './components/Settings/SettingsPanel';
+import { Sidebar } from './components/Sidebar/Sidebar';
+import { Workspace } from './components/Terminal/Workspace';
+import { TitleBar } from './components/TitleBar/TitleBar';
+import { ComingSoon } from './components/ui/ComingSoon';
+import { SquaresBg } from './components/ui/SquaresBg';
+import { initSessionBus, onStatus } from './lib/sessionBus';
+import { hexToRgb, rgbString, useSettings } from './lib/settings';
+import { matchAndDispatch, onAction, type ActionId } from './lib/shortcuts';
+import { useStore, VIEWS_WITH_SIDEBAR, type AppView } from './lib/store';
+import { initTerminalCapture } from './lib/terminalCapture';
 import { FileChooser } from './platform/FileChooser';
 import { HostKeyPrompt } from './platform/HostKeyPrompt';
 
+const SIDEBAR_SPRING = { type: 'spring', stiffness: 320, damping: 36 } as const;
+
+// Views whose features come in a later version stand in with a placeholder of their own.
+const VIEWS: Readonly<Record<Exclude<AppView, 'terminal'>, () => ReactNode>> = {
+  dashboard: () => <DashboardView />,
+  monitor: () => <ComingSoon title="Monitor" glyph="◍" />,
+  sftp: () => <ComingSoon title="File" glyph="⇅" />,
+  tunnels: () => <ComingSoon title="Tunnel" glyph="⇄" />,
+  logs: () => <ComingSoon title="Logs" glyph="≣" />,
+  docker: () => <ComingSoon title="Docker" glyph="❒" />,
+  assistant: () => <ComingSoon title="Assistente AI" glyph="✦" />,
+};
+
+function run(action: ActionId): void {
+  const s = useStore.getState();
+  const tab = s.tabs.find((t) => t.id === s.activeTabId);
+  switch (action) {
+    case 'searchTerminal':
+      if (!s.tabs.length) return;
+      s.setView('terminal');
+      s.setSearchOpen(true);
+      return;
+    case 'splitRight':
+      if (tab) s.splitPane(tab.id, tab.activePaneId, 'row');
+      return;
+    case 'splitDown':
+      if (tab) s.splitPane(tab.id, tab.activePaneId, 'col');
+      return;
+    case 'closePane':
+      if (tab) s.closePane(tab.id, tab.activePaneId);
+      return;
+    case 'duplicateTab':
+      if (tab) s.duplicateTab(tab.id);
+      return;
+    case 'closeTab':
+      s.closeActiveTab();
+      return;
+    case 'nextTab':
+      s.cycleTab(1);
+      return;
+    case 'prevTab':
+      s.cycleTab(-1);
+      return;
+    case 'newConnection':
+      s.openEditor({ mode: 'new' });
+      return;
+    case 'toggleSidebar':
+      s.toggleSidebar();
+      return;
+    case 'openSettings':
+      useSettings.getState().setOpen(true);
+      return;
+    case 'viewTerminal':
+      s.setView('terminal');
+      return;
+    case 'viewMonitor':
+      s.setView('monitor');
+      return;
+  }
+}
+
+function isTextEntry(element: Element | null): boolean {
+  if (!element) return false;
+  if (element instanceof HTMLElement && element.isContentEditable) return true;
+  return element.tagName === 'INPUT' || element.tagName === 'TEXTAREA';
+}
+
 export function App() {
-  const [count, setCount] = useState<number | null>(null);
+  // Sessions whose startup command has been handled; kept across the strict-mode remount.
+  const startupSent = useRef(new Set<string>());
+  const view = useStore((s) => s.view);
+  const collapsed = useStore((s) => s.sidebarCollapsed);
+  const accent = useSettings((s) => s.accent);
+
   useEffect(() => {
-    void window.trellium.connections.list().then((r) => r.ok && setCount(r.data.length));
+    const stopBus = initSessionBus();
+    const stopCapture = initTerminalCapture();
+    const store = useStore.getState();
+    void store.loadConnections();
+    void store.loadGlobalCommands();
+    window.trellium.store.encryptionAvailable().then(
+      (r) => r.ok && useStore.getState().setEncryption(r.data),
+      () => {},
+    );
+    const stopStatus = onStatus(({ sessionId, status, message }) => {
+      const { panes, connections, updatePane } = useStore.getState();
+      const pane = Object.values(panes).find((p) => p.sessionId === sessionId);
+      if (!pane) return;
+      updatePane(pane.id, { status, errorMessage: message });
+      if (status !== 'ready' || startupSent.current.has(sessionId)) return;
+      startupSent.current.add(sessionId);
+      const command = connections.find((c) => c.id === pane.connectionId)?.startupCommand;
+      if (command) window.trellium.session.write(sessionId, `${command}\r`);
+    });
+    return () => {
+      stopStatus();
+      stopBus();
+      stopCapture();
+    };
   }, []);
+
+  useEffect(() => {
+    const offAction = onAction(run);
+    const onKey = (event: KeyboardEvent) => {
+      if (isTextEntry(document.activeElement)) return;
+      if (matchAndDispatch(event, useSettings.getState().shortcuts)) event.preventDefault();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => {
+      offAction();
+      window.removeEventListener('keydown', onKey);
+    };
+  }, []);
+
   return (
-    <main className="flex h-full items-center justify-center font-mono text-ink-dim">
-      <p data-testid="connection-count">{count === null ? '…' : `${count} connessioni`}</p>
+    <div className="relative flex h-screen w-screen flex-col overflow-hidden bg-void text-ink">
+      <div className="grid-backdrop pointer-events-none absolute inset-0">
+        <SquaresBg accent={rgbString(hexToRgb(accent))} />
+      </div>
+      <div className="relative flex min-h-0 flex-1 flex-col">
+        <TitleBar />
+        <div className="flex min-h-0 flex-1">
+          <NavRail />
+          {VIEWS_WITH_SIDEBAR.includes(view) && (
+            <motion.div
+              className="shrink-0 overflow-hidden"
+              initial={false}
+              animate={{ width: collapsed ? 0 : 300 }}
+              transition={SIDEBAR_SPRING}
+              data-testid="sidebar-container"
+            >
+              <Sidebar />
+            </motion.div>
+          )}
+          <main className="relative min-w-0 flex-1 overflow-hidden">
+            {/* Hidden rather than removed, so terminals and their sessions survive a change of view. */}
+            <div
+              className={`absolute inset-0 ${view === 'terminal' ? '' : 'pointer-events-none invisible'}`}
+              data-testid="workspace"
+            >
+              <Workspace />
+            </div>
+            {view !== 'terminal' && <div className="absolute inset-0">{VIEWS[view]()}</div>}
+            <ConnectionForm />
+            <SettingsPanel />
+          </main>
+        </div>
+      </div>
       <FileChooser />
       <HostKeyPrompt />
-    </main>
+    </div>
   );
 }

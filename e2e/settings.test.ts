@@ -1,0 +1,366 @@
+import { mkdtempSync, readFileSync, readdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { decryptBundle } from '../src/main/backup';
+import type { RunningApp } from '../src/main/app';
+import { call, launchApp } from '../test/fixtures/app';
+import { cancelChooser, choose } from '../test/fixtures/chooser';
+
+const SETTINGS = 'trellium.settings';
+const LAYOUTS = 'trellium.layouts';
+const CHATS = 'trellium.aiChats';
+
+let apps: RunningApp[] = [];
+afterEach(async () => {
+  await Promise.all(apps.map((a) => a.shutdown()));
+  apps = [];
+});
+
+async function start(): Promise<RunningApp> {
+  const app = await launchApp();
+  apps.push(app);
+  return app;
+}
+
+const drawer = (page: Page) => page.getByRole('complementary', { name: 'Impostazioni' });
+const section = (page: Page, title: string) => drawer(page).getByRole('region', { name: title });
+
+async function openPanel(page: Page): Promise<Locator> {
+  await page.getByRole('button', { name: 'Impostazioni', exact: true }).click();
+  await drawer(page).waitFor();
+  return drawer(page);
+}
+
+async function reload(page: Page) {
+  await page.reload();
+  await page.waitForFunction(() => typeof window.trellium === 'object');
+}
+
+const rootVar = (page: Page, name: string) =>
+  page.evaluate((n) => document.documentElement.style.getPropertyValue(n), name);
+const rootClasses = (page: Page) => page.evaluate(() => [...document.documentElement.classList]);
+const storage = (page: Page) => page.evaluate(() => ({ ...localStorage }));
+const storedSettings = async (page: Page) =>
+  JSON.parse((await storage(page))[SETTINGS]) as Record<string, unknown>;
+const pressed = (button: Locator) => button.getAttribute('aria-pressed');
+
+describe('appearance', () => {
+  it('themes, colours and backgrounds rewrite the root variables and classes, and are kept', async () => {
+    const { page } = await start();
+    await openPanel(page);
+    const themes = section(page, 'tema');
+    const ametista = themes.getByRole('button', { name: 'Ametista' });
+
+    await ametista.click();
+    expect(await rootVar(page, '--c-accent')).toBe('203 166 242');
+    expect(await rootVar(page, '--c-accent-dim')).toBe('118 99 143');
+    expect(await rootVar(page, '--c-void')).toBe('13 17 23');
+    expect(await pressed(ametista)).toBe('true');
+    expect(await themes.getByRole('button', { pressed: true }).count()).toBe(1);
+
+    // A colour of the user's own matches no theme; the chooser writes lower case, the preset upper case.
+    const accents = section(page, 'colore accento');
+    await accents.getByLabel('Accento personalizzato').fill('#ff5c6a');
+    expect(await rootVar(page, '--c-accent')).toBe('255 92 106');
+    expect(await pressed(accents.getByRole('button', { name: '#FF5C6A' }))).toBe('true');
+    expect(await themes.getByRole('button', { pressed: true }).count()).toBe(0);
+    await accents.getByLabel('Accento personalizzato').fill('#cba6f2');
+    expect(await pressed(ametista)).toBe('true');
+    expect(await accents.getByRole('button', { pressed: true }).count()).toBe(0);
+
+    await themes.getByRole('button', { name: 'Giorno' }).click();
+    expect(await rootClasses(page)).toContain('theme-light');
+    expect(await page.evaluate(() => document.documentElement.style.colorScheme)).toBe('light');
+    expect(await rootVar(page, '--c-void')).toBe('233 236 241');
+
+    // A dark background leaves the light theme's text colours as they are.
+    await section(page, 'sfondo').getByRole('button', { name: 'Notte' }).click();
+    expect(await rootClasses(page)).not.toContain('theme-light');
+    expect(await rootVar(page, '--c-void')).toBe('6 10 18');
+    expect(await rootVar(page, '--c-ink')).toBe('39 49 61');
+    expect(await themes.getByRole('button', { pressed: true }).count()).toBe(0);
+
+    const text = section(page, 'colore testo');
+    await text.getByLabel('Testo secondario').fill('#112233');
+    expect(await rootVar(page, '--c-ink-dim')).toBe('17 34 51');
+    expect(await text.textContent()).toContain('#112233');
+
+    const terminal = section(page, 'terminale');
+    await terminal.getByLabel('Dimensione testo').fill('16');
+    expect(await terminal.textContent()).toContain('Dimensione testo · 16px');
+
+    const animations = section(page, 'animazioni').getByRole('switch', { name: 'Effetti e animazioni' });
+    await animations.click();
+    expect(await rootClasses(page)).toContain('no-anim');
+    expect(await animations.getAttribute('aria-checked')).toBe('false');
+
+    expect(await storedSettings(page)).toMatchObject({
+      accent: '#0E9AAE',
+      inkDim: '#112233',
+      background: 'notte',
+      terminalFontSize: 16,
+      animations: false,
+    });
+    await reload(page);
+    expect(await rootVar(page, '--c-ink-dim')).toBe('17 34 51');
+    expect(await rootClasses(page)).toContain('no-anim');
+    await openPanel(page);
+    expect(await section(page, 'terminale').textContent()).toContain('Dimensione testo · 16px');
+  });
+});
+
+describe('shortcuts', () => {
+  const binding = (page: Page, label: string) =>
+    section(page, 'scorciatoie da tastiera')
+      .getByRole('listitem')
+      .filter({ hasText: label })
+      .getByRole('button');
+  const monitorShown = (page: Page) =>
+    page.getByRole('button', { name: 'Monitor', exact: true }).getAttribute('aria-current');
+
+  it('a recorded combo takes effect at once, runs nothing while recorded, and survives a reload', async () => {
+    const { page } = await start();
+    await openPanel(page);
+    const openSettings = binding(page, 'Apri impostazioni');
+
+    await openSettings.click();
+    expect(await openSettings.textContent()).toBe('premi tasti…');
+    await page.keyboard.press('Shift');
+    expect(await openSettings.textContent()).toBe('premi tasti…');
+    await page.keyboard.press('Control+Escape');
+    expect(await openSettings.textContent()).toBe('Ctrl+,');
+
+    // A press while recording reaches no field: the focused passphrase field stays empty.
+    await openSettings.click();
+    const field = page.getByPlaceholder('passphrase del backup');
+    await field.focus();
+    await page.keyboard.press('x');
+    expect(await openSettings.textContent()).toBe('X');
+    expect(await field.inputValue()).toBe('');
+
+    // Ctrl+2 already shows the monitor: recorded, it is taken and runs nothing.
+    await openSettings.click();
+    await page.keyboard.press('Control+2');
+    expect(await openSettings.textContent()).toBe('Ctrl+2');
+    expect(await binding(page, 'Vai a Monitor').textContent()).toBe('Ctrl+2');
+    expect(await monitorShown(page)).toBeNull();
+    expect((await storedSettings(page)).shortcuts).toMatchObject({
+      openSettings: 'ctrl+2',
+      viewMonitor: 'ctrl+2',
+    });
+
+    // Both actions share the combo; the one listed first wins.
+    await drawer(page).getByRole('button', { name: 'fatto' }).click();
+    await drawer(page).waitFor({ state: 'detached' });
+    await page.keyboard.press('Control+2');
+    await drawer(page).waitFor();
+    expect(await monitorShown(page)).toBeNull();
+
+    await reload(page);
+    await page.keyboard.press('Control+2');
+    await drawer(page).waitFor();
+    expect(await binding(page, 'Apri impostazioni').textContent()).toBe('Ctrl+2');
+  });
+
+  it('"ripristina default" brings back every binding and the default look, with the panel open', async () => {
+    const { page } = await start();
+    await openPanel(page);
+    await section(page, 'tema').getByRole('button', { name: 'Ambra' }).click();
+    const closeTab = binding(page, 'Chiudi tab');
+    await closeTab.click();
+    await page.keyboard.press('Alt+F4');
+    expect(await closeTab.textContent()).toBe('Alt+F4');
+
+    await drawer(page).getByRole('button', { name: 'ripristina default' }).click();
+    const rows = section(page, 'scorciatoie da tastiera').getByRole('listitem');
+    expect(await rows.getByRole('button').allTextContents()).toEqual([
+      'Ctrl+F',
+      'Ctrl+Shift+D',
+      'Ctrl+Shift+S',
+      'Ctrl+Shift+W',
+      'Ctrl+D',
+      'Ctrl+W',
+      'Ctrl+Tab',
+      'Ctrl+Shift+Tab',
+      'Ctrl+N',
+      'Ctrl+B',
+      'Ctrl+,',
+      'Ctrl+1',
+      'Ctrl+2',
+    ]);
+    expect(await pressed(section(page, 'tema').getByRole('button', { name: 'Trellio' }))).toBe('true');
+    expect(await rootVar(page, '--c-accent')).toBe('94 246 255');
+    expect((await storedSettings(page)).shortcuts).toMatchObject({ closeTab: 'ctrl+w' });
+  });
+});
+
+describe('backup section', () => {
+  const exportBlock = (page: Page) =>
+    section(page, 'backup e ripristino').getByRole('group', { name: 'esporta' });
+  const restoreBlock = (page: Page) =>
+    section(page, 'backup e ripristino').getByRole('group', { name: 'ripristina' });
+  const note = (block: Locator) => block.getByRole('status');
+
+  async function fillExport(page: Page, passphrase: string, repeat = passphrase) {
+    await exportBlock(page).getByPlaceholder('passphrase (min. 8 caratteri)').fill(passphrase);
+    await exportBlock(page).getByPlaceholder('ripeti la passphrase').fill(repeat);
+  }
+
+  it('checks passphrases before anything is sent, and asks before a restore', async () => {
+    const { page } = await start();
+    await openPanel(page);
+    const block = exportBlock(page);
+    for (const field of await section(page, 'backup e ripristino').locator('input').all()) {
+      expect(await field.getAttribute('type')).toBe('password');
+      expect(await field.getAttribute('autocomplete')).toBe('new-password');
+      expect(await field.evaluate((el) => el.closest('form'))).toBeNull();
+    }
+
+    await fillExport(page, 'abcdefg');
+    await block.getByRole('button', { name: '↧ esporta backup' }).click();
+    expect(await note(block).textContent()).toBe('✕ La passphrase deve avere almeno 8 caratteri.');
+
+    // Four characters outside the Basic Multilingual Plane are eight code units: the length passes.
+    await fillExport(page, '😀😀😀😀', '😀😀😀');
+    await block.getByRole('button', { name: '↧ esporta backup' }).click();
+    expect(await note(block).textContent()).toBe('✕ Le due passphrase non coincidono.');
+
+    // Only the repetition field answers Enter.
+    await fillExport(page, 'abcdefgh', 'abcdefgh!');
+    await block.getByPlaceholder('ripeti la passphrase').press('Enter');
+    expect(await note(block).textContent()).toBe('✕ Le due passphrase non coincidono.');
+    await block.getByPlaceholder('passphrase (min. 8 caratteri)').fill('abcdefg');
+    await block.getByPlaceholder('passphrase (min. 8 caratteri)').press('Enter');
+    expect(await note(block).textContent()).toBe('✕ Le due passphrase non coincidono.');
+
+    const restore = restoreBlock(page);
+    const importButton = restore.getByRole('button', { name: '↥ importa backup…' });
+    await importButton.click();
+    expect(await note(restore).textContent()).toBe('✕ Inserisci la passphrase del backup.');
+
+    await restore.getByPlaceholder('passphrase del backup').fill('qualunque');
+    let asked = '';
+    page.once('dialog', (d) => {
+      asked = d.message();
+      void d.dismiss();
+    });
+    await importButton.click();
+    expect(asked).toBe('Il ripristino sostituisce le connessioni e le impostazioni attuali. Continuare?');
+    expect(await note(restore).count()).toBe(0);
+    expect(await importButton.isEnabled()).toBe(true);
+  });
+
+  it('exports through the file chooser and restores on a fresh data folder, after a reload', async () => {
+    const source = await start();
+    const listed = await call<{ data: { id: string } }>(
+      source,
+      `trellium.connections.upsert({ name: 'web', description: 'frontend', host: 'web.example', port: 2222,
+        username: 'deploy', authMethod: 'key', commands: [], color: '#ff5c6a', privateKey: 'KEYTEXT' })`,
+    );
+    expect(listed.data.id).toBeTruthy();
+    await call(
+      source,
+      `trellium.globalCommands.set([{ id: 'a1', label: 'up', command: 'uptime', runOnSend: true }])`,
+    );
+    const layouts = JSON.stringify([
+      {
+        name: 'lavoro',
+        tabs: [{ title: 'web', tree: { type: 'leaf', title: 'web', host: 'h', username: 'u' } }],
+      },
+    ]);
+    await source.page.evaluate(
+      ([l, c]) => {
+        localStorage.setItem('trellium.layouts', l);
+        localStorage.setItem('trellium.aiChats', c);
+      },
+      [layouts, 'chat grezza, mai letta'],
+    );
+    await openPanel(source.page);
+    await section(source.page, 'tema').getByRole('button', { name: 'Ametista' }).click();
+    await section(source.page, 'terminale').getByLabel('Dimensione testo').fill('15');
+    const sourceLocal = await storage(source.page);
+
+    const outDir = mkdtempSync(join(tmpdir(), 'settings-backup-'));
+    const block = exportBlock(source.page);
+    await fillExport(source.page, 'passphrase lunga');
+    await block.getByRole('button', { name: '↧ esporta backup' }).click();
+    await choose(source.page, 'Esporta configurazione', outDir, 'copia.json', 'save');
+    expect(await note(block).textContent()).toBe('✓ Backup esportato e cifrato.');
+    expect(
+      await block.locator('input').evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value)),
+    ).toEqual(['', '']);
+    const payload = decryptBundle(readFileSync(join(outDir, 'copia.json'), 'utf8'), 'passphrase lunga') as {
+      local: Record<string, string>;
+    };
+    expect(payload.local).toEqual({
+      [SETTINGS]: sourceLocal[SETTINGS],
+      [LAYOUTS]: layouts,
+      [CHATS]: 'chat grezza, mai letta',
+    });
+
+    await fillExport(source.page, 'passphrase lunga');
+    await block.getByRole('button', { name: '↧ esporta backup' }).click();
+    await cancelChooser(source.page, 'Esporta configurazione');
+    expect(await note(block).textContent()).toBe('· Esportazione annullata.');
+    expect(await block.getByPlaceholder('ripeti la passphrase').inputValue()).toBe('passphrase lunga');
+    expect(readdirSync(outDir)).toEqual(['copia.json']);
+
+    const target = await start();
+    const { page } = target;
+    page.on('dialog', (d) => void d.accept());
+    await openPanel(page);
+    const fresh = await storage(page);
+    const restore = restoreBlock(page);
+    await restore.getByPlaceholder('passphrase del backup').fill('sbagliata');
+    await restore.getByRole('button', { name: '↥ importa backup…' }).click();
+    await choose(page, 'Importa configurazione', outDir, 'copia.json', 'open');
+    expect(await note(restore).textContent()).toBe('✕ Passphrase errata o file danneggiato.');
+    expect(await storage(page)).toEqual(fresh);
+    expect(await call(target, 'trellium.connections.list()')).toEqual({ ok: true, data: [] });
+
+    // A store that saved between the restore and the reload would put the old look back: click a theme then.
+    await page.evaluate(() => {
+      const observer = new MutationObserver(() => {
+        if (!document.body.textContent?.includes('Configurazione ripristinata')) return;
+        observer.disconnect();
+        document
+          .querySelector<HTMLButtonElement>('button[title="Ciano classico ad alto contrasto"]')
+          ?.click();
+      });
+      observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+    });
+    const reloaded = page.waitForEvent('load');
+    await restore.getByPlaceholder('passphrase del backup').fill('passphrase lunga');
+    await restore.getByRole('button', { name: '↥ importa backup…' }).click();
+    await choose(page, 'Importa configurazione', outDir, 'copia.json', 'open');
+    await reloaded;
+    await page.waitForFunction(() => typeof window.trellium === 'object');
+
+    expect(await storage(page)).toEqual(sourceLocal);
+    expect(await rootVar(page, '--c-accent')).toBe('203 166 242');
+    const connections = await call<{ data: Array<{ name: string; hasStoredKey: boolean }> }>(
+      target,
+      'trellium.connections.list()',
+    );
+    expect(connections.data.map((c) => [c.name, c.hasStoredKey])).toEqual([['web', true]]);
+    expect(await call(target, 'trellium.globalCommands.list()')).toEqual({
+      ok: true,
+      data: [{ id: 'a1', label: 'up', command: 'uptime', runOnSend: true }],
+    });
+    await openPanel(page);
+    expect(await pressed(section(page, 'tema').getByRole('button', { name: 'Ametista' }))).toBe('true');
+    expect(await section(page, 'terminale').textContent()).toContain('Dimensione testo · 15px');
+
+    // The secret came back too: a second export from the restored machine carries it.
+    await fillExport(page, 'altra passphrase');
+    await exportBlock(page).getByRole('button', { name: '↧ esporta backup' }).click();
+    await choose(page, 'Esporta configurazione', outDir, 'di-nuovo.json', 'save');
+    expect(await note(exportBlock(page)).textContent()).toBe('✓ Backup esportato e cifrato.');
+    const again = decryptBundle(readFileSync(join(outDir, 'di-nuovo.json'), 'utf8'), 'altra passphrase') as {
+      store: { secrets: Record<string, { privateKey?: string }> };
+    };
+    expect(Object.values(again.store.secrets)).toEqual([{ privateKey: 'KEYTEXT' }]);
+  });
+});

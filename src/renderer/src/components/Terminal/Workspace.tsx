@@ -1,0 +1,68 @@
+// The terminal workspace: tab bar, one layer of panes per tab, the search bar and the saved commands.
+import { AnimatePresence, motion } from 'motion/react';
+import { collectPaneIds } from '../../lib/layout';
+import { useStore } from '../../lib/store';
+import { CommandRail } from './CommandRail';
+import { LayoutView } from './SplitLayout';
+import { TabBar } from './TabBar';
+import { TerminalSearch } from './TerminalSearch';
+
+export function Workspace() {
+  const tabs = useStore((s) => s.tabs);
+  const activeTabId = useStore((s) => s.activeTabId);
+  const searchOpen = useStore((s) => s.searchOpen);
+  const activeTab = tabs.find((t) => t.id === activeTabId);
+  const activePane = useStore((s) => (activeTab ? s.panes[activeTab.activePaneId] : undefined));
+  const connection = useStore((s) => s.connections.find((c) => c.id === activePane?.connectionId));
+
+  if (!tabs.length) return <EmptyState />;
+
+  return (
+    <div className="flex h-full flex-col">
+      <TabBar />
+      <div className="relative min-h-0 flex-1">
+        {tabs.map((tab) => {
+          const shown = tab.id === activeTabId;
+          return (
+            // Hidden tabs keep their full size, so their terminals stay fitted and keep receiving output.
+            <div
+              key={tab.id}
+              data-testid="tab-layer"
+              data-tab-id={tab.id}
+              className={`absolute inset-0 ${shown ? 'z-10' : 'invisible z-0'}`}
+            >
+              <LayoutView node={tab.layout} tab={tab} multi={collectPaneIds(tab.layout).length > 1} />
+            </div>
+          );
+        })}
+        <AnimatePresence>
+          {searchOpen && activePane && <TerminalSearch key={activePane.id} paneId={activePane.id} />}
+        </AnimatePresence>
+      </div>
+      <CommandRail connection={connection} disabled={activePane?.status !== 'ready'} />
+    </div>
+  );
+}
+
+function EmptyState() {
+  return (
+    <div className="flex h-full items-center justify-center p-8">
+      <motion.div
+        initial={{ opacity: 0, y: 10 }}
+        animate={{ opacity: 1, y: 0 }}
+        transition={{ duration: 0.5 }}
+        className="max-w-md text-center"
+      >
+        <div className="mx-auto flex h-16 w-16 items-center justify-center rounded-2xl border border-line bg-elev/60">
+          <span className="text-glow font-mono text-3xl text-trellium">⌁</span>
+        </div>
+        <h2 className="mt-6 font-display text-2xl font-medium text-ink">Nessuna sessione aperta</h2>
+        <p className="mt-3 font-mono text-xs leading-relaxed text-ink-dim">
+          Scegli una connessione dalla colonna a sinistra e premi{' '}
+          <span className="text-trellium">collega</span>. Poi dividi il pannello con i controlli in basso a
+          destra di ogni terminale.
+        </p>
+      </motion.div>
+    </div>
+  );
+}
