@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningApp } from '../src/main/app';
 import { call, launchApp } from '../test/fixtures/app';
 import { startSshd, type Sshd } from '../test/fixtures/sshd';
+import { saveConnection } from '../test/fixtures/workspace';
 
 let sshd: Sshd;
 let app: RunningApp;
@@ -38,23 +39,9 @@ const output = (id: string) =>
 
 describe('a shell session through the bridge', () => {
   it('asks about the host key in the window, then fills the stored key and reaches a shell', async () => {
-    const { readFileSync } = await import('node:fs');
-    const saved = await call<{ ok: true; data: { id: string } }>(
-      app,
-      `trellium.connections.upsert(${JSON.stringify({
-        name: 'test sshd',
-        description: '',
-        host: sshd.host,
-        port: sshd.port,
-        username: sshd.user,
-        authMethod: 'key',
-        commands: [],
-        color: '#5bf08a',
-        privateKey: readFileSync(sshd.keyPath, 'utf8'),
-      })})`,
-    );
+    const saved = await saveConnection(app, sshd);
     const input = {
-      connectionId: saved.data.id,
+      connectionId: saved.id,
       host: sshd.host,
       port: sshd.port,
       username: sshd.user,
