@@ -54,6 +54,8 @@ describe('drawer', () => {
     const { page } = await start();
     const panel = await openPanel(page);
     expect(await panel.locator('header').textContent()).toBe('aspettoImpostazioni×');
+    // The drop shadow that sets the drawer off the dimmed main area (a utility name can silently miss).
+    expect(await panel.evaluate((el) => getComputedStyle(el).boxShadow)).toMatch(/0px 24px 60px -20px/);
     expect(await panel.locator('section > h3').allTextContents()).toEqual([
       'tema',
       'colore accento',
