@@ -321,14 +321,21 @@ describe('backup section', () => {
     await importButton.click();
     expect(await note(restore).textContent()).toBe('✕ Inserisci la passphrase del backup.');
 
-    await restore.getByPlaceholder('passphrase del backup').fill('qualunque');
-    let asked = '';
-    page.once('dialog', (d) => {
-      asked = d.message();
+    const asked: string[] = [];
+    page.on('dialog', (d) => {
+      asked.push(d.message());
       void d.dismiss();
     });
+    // Enter in the restore field starts nothing; the button asks first, and declining sends nothing.
+    await restore.getByPlaceholder('passphrase del backup').fill('qualunque');
+    await restore.getByPlaceholder('passphrase del backup').press('Enter');
+    expect(asked).toEqual([]);
+    expect(await note(restore).textContent()).toBe('✕ Inserisci la passphrase del backup.');
     await importButton.click();
-    expect(asked).toBe('Il ripristino sostituisce le connessioni e le impostazioni attuali. Continuare?');
+    expect(asked).toEqual([
+      'Il ripristino sostituisce le connessioni e le impostazioni attuali. Continuare?',
+    ]);
+    expect(await page.getByRole('dialog', { name: 'Importa configurazione' }).count()).toBe(0);
     expect(await note(restore).count()).toBe(0);
     expect(await importButton.isEnabled()).toBe(true);
   });
