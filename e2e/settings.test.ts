@@ -432,6 +432,10 @@ describe('backup section', () => {
       await page.evaluate(() => ((window as unknown as { stayed: boolean }).stayed = true));
       await restore.getByPlaceholder('passphrase del backup').fill('sbagliata');
       await restore.getByRole('button', { name: '↥ importa backup…' }).click();
+      await page.getByRole('dialog', { name: 'Importa configurazione' }).waitFor();
+      expect(await restore.getByRole('button').textContent()).toBe('ripristino…');
+      expect(await restore.getByRole('button').isDisabled()).toBe(true);
+      expect(await exportBlock(page).getByRole('button').isDisabled()).toBe(true);
       await choose(page, 'Importa configurazione', outDir, 'copia.json', 'open');
       expect(await note(restore).textContent()).toBe('✕ Passphrase errata o file danneggiato.');
       await page.waitForTimeout(1200);
