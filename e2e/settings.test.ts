@@ -2,11 +2,14 @@ import { mkdtempSync, readFileSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { decryptBundle } from '../src/main/backup';
 import type { RunningApp } from '../src/main/app';
+import type { Connection } from '../src/shared/types';
 import { call, launchApp } from '../test/fixtures/app';
 import { cancelChooser, choose } from '../test/fixtures/chooser';
+import { KEY_PASSPHRASE, startSshd, type Sshd } from '../test/fixtures/sshd';
+import { acceptHostKey, saveConnection } from '../test/fixtures/workspace';
 
 const SETTINGS = 'trellium.settings';
 const LAYOUTS = 'trellium.layouts';
@@ -45,6 +48,75 @@ const storage = (page: Page) => page.evaluate(() => ({ ...localStorage }));
 const storedSettings = async (page: Page) =>
   JSON.parse((await storage(page))[SETTINGS]) as Record<string, unknown>;
 const pressed = (button: Locator) => button.getAttribute('aria-pressed');
+
+describe('drawer', () => {
+  it('holds its sections in order with their texts, and closes only by ×, "fatto" or the backdrop', async () => {
+    const { page } = await start();
+    const panel = await openPanel(page);
+    expect(await panel.locator('header').textContent()).toBe('aspettoImpostazioni×');
+    // The drop shadow that sets the drawer off the dimmed main area (a utility name can silently miss).
+    expect(await panel.evaluate((el) => getComputedStyle(el).boxShadow)).toMatch(/0px 24px 60px -20px/);
+    expect(await panel.locator('section > h3').allTextContents()).toEqual([
+      'tema',
+      'colore accento',
+      'colore testo',
+      'sfondo',
+      'terminale',
+      'backup e ripristino',
+      'scorciatoie da tastiera',
+      'animazioni',
+    ]);
+    const texts = await panel.locator('section p').allTextContents();
+    expect(texts).toEqual(
+      expect.arrayContaining([
+        'Configurazioni pronte con toni più tenui per una lettura riposante. Puoi comunque rifinire accento, testo e sfondo qui sotto.',
+        'Si applica ai terminali aperti da ora in poi.',
+        'Esporta tutto (connessioni, segreti, comandi, tunnel, impostazioni, chiavi AI e chat) in un unico file .json cifrato con una passphrase. Usalo per ripristinare la configurazione su un altro PC.',
+        'Il ripristino sostituisce la configurazione attuale e riavvia l’interfaccia.',
+        'Clic su una scorciatoia, poi premi la combinazione. Esc annulla.',
+      ]),
+    );
+    expect(await section(page, 'scorciatoie da tastiera').locator('h4').allTextContents()).toEqual([
+      'Terminale',
+      'Finestra',
+      'Navigazione',
+    ]);
+    expect(await section(page, 'tema').getByRole('button').allTextContents()).toEqual([
+      'Trellio●',
+      'Brezza',
+      'Aurora',
+      'Ametista',
+      'Salvia',
+      'Ambra',
+      'Rosa cipria',
+      'Giorno',
+    ]);
+    expect(await section(page, 'sfondo').getByRole('button').allTextContents()).toEqual([
+      'Notte',
+      'Inchiostro',
+      'Ardesia',
+      'Nebbia',
+      'Giorno',
+    ]);
+
+    // The drawer covers the main area only: the rail stays usable under it.
+    await page.getByRole('button', { name: 'Terminali', exact: true }).click();
+    expect(
+      await page.getByRole('button', { name: 'Terminali', exact: true }).getAttribute('aria-current'),
+    ).toBe('page');
+    await page.keyboard.press('Escape');
+    expect(await panel.isVisible()).toBe(true);
+
+    await panel.getByRole('button', { name: 'Chiudi' }).click();
+    await panel.waitFor({ state: 'detached' });
+    await openPanel(page);
+    await panel.getByRole('button', { name: 'fatto' }).click();
+    await panel.waitFor({ state: 'detached' });
+    await openPanel(page);
+    await page.getByTestId('settings-backdrop').click({ position: { x: 40, y: 300 } });
+    await panel.waitFor({ state: 'detached' });
+  });
+});
 
 describe('appearance', () => {
   it('themes, colours and backgrounds rewrite the root variables and classes, and are kept', async () => {
@@ -193,6 +265,15 @@ describe('shortcuts', () => {
     expect(await pressed(section(page, 'tema').getByRole('button', { name: 'Trellio' }))).toBe('true');
     expect(await rootVar(page, '--c-accent')).toBe('94 246 255');
     expect((await storedSettings(page)).shortcuts).toMatchObject({ closeTab: 'ctrl+w' });
+
+    // Closing the drawer ends a recording: the next press is no longer taken.
+    await closeTab.click();
+    await drawer(page).getByRole('button', { name: 'fatto' }).click();
+    await drawer(page).waitFor({ state: 'detached' });
+    await page.keyboard.press('Alt+F5');
+    await openPanel(page);
+    expect(await binding(page, 'Chiudi tab').textContent()).toBe('Ctrl+W');
+    expect((await storedSettings(page)).shortcuts).toMatchObject({ closeTab: 'ctrl+w' });
   });
 });
 
@@ -240,127 +321,194 @@ describe('backup section', () => {
     await importButton.click();
     expect(await note(restore).textContent()).toBe('✕ Inserisci la passphrase del backup.');
 
-    await restore.getByPlaceholder('passphrase del backup').fill('qualunque');
-    let asked = '';
-    page.once('dialog', (d) => {
-      asked = d.message();
+    const asked: string[] = [];
+    page.on('dialog', (d) => {
+      asked.push(d.message());
       void d.dismiss();
     });
+    // Enter in the restore field starts nothing; the button asks first, and declining sends nothing.
+    await restore.getByPlaceholder('passphrase del backup').fill('qualunque');
+    await restore.getByPlaceholder('passphrase del backup').press('Enter');
+    expect(asked).toEqual([]);
+    expect(await note(restore).textContent()).toBe('✕ Inserisci la passphrase del backup.');
     await importButton.click();
-    expect(asked).toBe('Il ripristino sostituisce le connessioni e le impostazioni attuali. Continuare?');
+    expect(asked).toEqual([
+      'Il ripristino sostituisce le connessioni e le impostazioni attuali. Continuare?',
+    ]);
+    expect(await page.getByRole('dialog', { name: 'Importa configurazione' }).count()).toBe(0);
     expect(await note(restore).count()).toBe(0);
     expect(await importButton.isEnabled()).toBe(true);
   });
 
-  it('exports through the file chooser and restores on a fresh data folder, after a reload', async () => {
-    const source = await start();
-    const listed = await call<{ data: { id: string } }>(
-      source,
-      `trellium.connections.upsert({ name: 'web', description: 'frontend', host: 'web.example', port: 2222,
-        username: 'deploy', authMethod: 'key', commands: [], color: '#ff5c6a', privateKey: 'KEYTEXT' })`,
-    );
-    expect(listed.data.id).toBeTruthy();
-    await call(
-      source,
-      `trellium.globalCommands.set([{ id: 'a1', label: 'up', command: 'uptime', runOnSend: true }])`,
-    );
-    const layouts = JSON.stringify([
-      {
-        name: 'lavoro',
-        tabs: [{ title: 'web', tree: { type: 'leaf', title: 'web', host: 'h', username: 'u' } }],
-      },
-    ]);
-    await source.page.evaluate(
-      ([l, c]) => {
-        localStorage.setItem('trellium.layouts', l);
-        localStorage.setItem('trellium.aiChats', c);
-      },
-      [layouts, 'chat grezza, mai letta'],
-    );
-    await openPanel(source.page);
-    await section(source.page, 'tema').getByRole('button', { name: 'Ametista' }).click();
-    await section(source.page, 'terminale').getByLabel('Dimensione testo').fill('15');
-    const sourceLocal = await storage(source.page);
-
-    const outDir = mkdtempSync(join(tmpdir(), 'settings-backup-'));
-    const block = exportBlock(source.page);
-    await fillExport(source.page, 'passphrase lunga');
-    await block.getByRole('button', { name: '↧ esporta backup' }).click();
-    await choose(source.page, 'Esporta configurazione', outDir, 'copia.json', 'save');
-    expect(await note(block).textContent()).toBe('✓ Backup esportato e cifrato.');
-    expect(
-      await block.locator('input').evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value)),
-    ).toEqual(['', '']);
-    const payload = decryptBundle(readFileSync(join(outDir, 'copia.json'), 'utf8'), 'passphrase lunga') as {
-      local: Record<string, string>;
-    };
-    expect(payload.local).toEqual({
-      [SETTINGS]: sourceLocal[SETTINGS],
-      [LAYOUTS]: layouts,
-      [CHATS]: 'chat grezza, mai letta',
+  describe('with a real server', () => {
+    let sshd: Sshd;
+    beforeAll(async () => {
+      sshd = await startSshd();
+    });
+    afterAll(async () => {
+      await sshd?.stop();
     });
 
-    await fillExport(source.page, 'passphrase lunga');
-    await block.getByRole('button', { name: '↧ esporta backup' }).click();
-    await cancelChooser(source.page, 'Esporta configurazione');
-    expect(await note(block).textContent()).toBe('· Esportazione annullata.');
-    expect(await block.getByPlaceholder('ripeti la passphrase').inputValue()).toBe('passphrase lunga');
-    expect(readdirSync(outDir)).toEqual(['copia.json']);
-
-    const target = await start();
-    const { page } = target;
-    page.on('dialog', (d) => void d.accept());
-    await openPanel(page);
-    const fresh = await storage(page);
-    const restore = restoreBlock(page);
-    await restore.getByPlaceholder('passphrase del backup').fill('sbagliata');
-    await restore.getByRole('button', { name: '↥ importa backup…' }).click();
-    await choose(page, 'Importa configurazione', outDir, 'copia.json', 'open');
-    expect(await note(restore).textContent()).toBe('✕ Passphrase errata o file danneggiato.');
-    expect(await storage(page)).toEqual(fresh);
-    expect(await call(target, 'trellium.connections.list()')).toEqual({ ok: true, data: [] });
-
-    // A store that saved between the restore and the reload would put the old look back: click a theme then.
-    await page.evaluate(() => {
-      const observer = new MutationObserver(() => {
-        if (!document.body.textContent?.includes('Configurazione ripristinata')) return;
-        observer.disconnect();
-        document
-          .querySelector<HTMLButtonElement>('button[title="Ciano classico ad alto contrasto"]')
-          ?.click();
+    it('exports through the file chooser and restores everything on a fresh data folder, after a reload', async () => {
+      const source = await start();
+      // A key behind a passphrase: both secrets must travel for the restored connection to log in.
+      const saved = await saveConnection(source, sshd, {
+        privateKey: readFileSync(sshd.encryptedKeyPath, 'utf8'),
+        passphrase: KEY_PASSPHRASE,
       });
-      observer.observe(document.body, { childList: true, subtree: true, characterData: true });
-    });
-    const reloaded = page.waitForEvent('load');
-    await restore.getByPlaceholder('passphrase del backup').fill('passphrase lunga');
-    await restore.getByRole('button', { name: '↥ importa backup…' }).click();
-    await choose(page, 'Importa configurazione', outDir, 'copia.json', 'open');
-    await reloaded;
-    await page.waitForFunction(() => typeof window.trellium === 'object');
+      expect([saved.hasStoredKey, saved.hasStoredPassphrase]).toEqual([true, true]);
+      await call(
+        source,
+        `trellium.globalCommands.set([{ id: 'a1', label: 'up', command: 'uptime', runOnSend: true }])`,
+      );
+      const layouts = JSON.stringify([
+        {
+          name: 'lavoro',
+          tabs: [
+            {
+              title: saved.name,
+              tree: {
+                type: 'leaf',
+                connectionId: saved.id,
+                title: saved.name,
+                host: sshd.host,
+                username: sshd.user,
+              },
+            },
+          ],
+        },
+      ]);
+      await source.page.evaluate(
+        ([l, c]) => {
+          localStorage.setItem('trellium.layouts', l);
+          localStorage.setItem('trellium.aiChats', c);
+        },
+        [layouts, 'chat grezza, mai letta'],
+      );
+      await openPanel(source.page);
+      await section(source.page, 'tema').getByRole('button', { name: 'Ametista' }).click();
+      await section(source.page, 'terminale').getByLabel('Dimensione testo').fill('15');
+      const sourceLocal = await storage(source.page);
 
-    expect(await storage(page)).toEqual(sourceLocal);
-    expect(await rootVar(page, '--c-accent')).toBe('203 166 242');
-    const connections = await call<{ data: Array<{ name: string; hasStoredKey: boolean }> }>(
-      target,
-      'trellium.connections.list()',
-    );
-    expect(connections.data.map((c) => [c.name, c.hasStoredKey])).toEqual([['web', true]]);
-    expect(await call(target, 'trellium.globalCommands.list()')).toEqual({
-      ok: true,
-      data: [{ id: 'a1', label: 'up', command: 'uptime', runOnSend: true }],
-    });
-    await openPanel(page);
-    expect(await pressed(section(page, 'tema').getByRole('button', { name: 'Ametista' }))).toBe('true');
-    expect(await section(page, 'terminale').textContent()).toContain('Dimensione testo · 15px');
+      const outDir = mkdtempSync(join(tmpdir(), 'settings-backup-'));
+      const block = exportBlock(source.page);
+      const exportButton = block.getByRole('button', { name: /esporta backup|esporto…/ });
+      const importButton = restoreBlock(source.page).getByRole('button');
+      await fillExport(source.page, 'passphrase lunga');
+      await exportButton.click();
+      // One operation at a time: while the save dialog is open, neither button starts another.
+      await source.page.getByRole('dialog', { name: 'Esporta configurazione' }).waitFor();
+      expect(await exportButton.textContent()).toBe('esporto…');
+      expect([await exportButton.isDisabled(), await importButton.isDisabled()]).toEqual([true, true]);
+      await choose(source.page, 'Esporta configurazione', outDir, 'copia.json', 'save');
+      expect(await note(block).textContent()).toBe('✓ Backup esportato e cifrato.');
+      expect([await exportButton.isEnabled(), await importButton.isEnabled()]).toEqual([true, true]);
+      expect(
+        await block.locator('input').evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value)),
+      ).toEqual(['', '']);
+      const payload = decryptBundle(readFileSync(join(outDir, 'copia.json'), 'utf8'), 'passphrase lunga') as {
+        local: Record<string, string>;
+      };
+      expect(payload.local).toEqual({
+        [SETTINGS]: sourceLocal[SETTINGS],
+        [LAYOUTS]: layouts,
+        [CHATS]: 'chat grezza, mai letta',
+      });
 
-    // The secret came back too: a second export from the restored machine carries it.
-    await fillExport(page, 'altra passphrase');
-    await exportBlock(page).getByRole('button', { name: '↧ esporta backup' }).click();
-    await choose(page, 'Esporta configurazione', outDir, 'di-nuovo.json', 'save');
-    expect(await note(exportBlock(page)).textContent()).toBe('✓ Backup esportato e cifrato.');
-    const again = decryptBundle(readFileSync(join(outDir, 'di-nuovo.json'), 'utf8'), 'altra passphrase') as {
-      store: { secrets: Record<string, { privateKey?: string }> };
-    };
-    expect(Object.values(again.store.secrets)).toEqual([{ privateKey: 'KEYTEXT' }]);
+      await fillExport(source.page, 'passphrase lunga');
+      await exportButton.click();
+      await cancelChooser(source.page, 'Esporta configurazione');
+      expect(await note(block).textContent()).toBe('· Esportazione annullata.');
+      expect(await block.getByPlaceholder('ripeti la passphrase').inputValue()).toBe('passphrase lunga');
+      expect(readdirSync(outDir)).toEqual(['copia.json']);
+
+      const target = await start();
+      const { page } = target;
+      page.on('dialog', (d) => void d.accept());
+      await openPanel(page);
+      const fresh = await storage(page);
+      const restore = restoreBlock(page);
+      // A reload would drop this mark.
+      await page.evaluate(() => ((window as unknown as { stayed: boolean }).stayed = true));
+      await restore.getByPlaceholder('passphrase del backup').fill('sbagliata');
+      await restore.getByRole('button', { name: '↥ importa backup…' }).click();
+      await page.getByRole('dialog', { name: 'Importa configurazione' }).waitFor();
+      expect(await restore.getByRole('button').textContent()).toBe('ripristino…');
+      expect(await restore.getByRole('button').isDisabled()).toBe(true);
+      expect(await exportBlock(page).getByRole('button').isDisabled()).toBe(true);
+      await choose(page, 'Importa configurazione', outDir, 'copia.json', 'open');
+      expect(await note(restore).textContent()).toBe('✕ Passphrase errata o file danneggiato.');
+      await page.waitForTimeout(1200);
+      expect(await page.evaluate(() => (window as unknown as { stayed?: boolean }).stayed)).toBe(true);
+      expect(await storage(page)).toEqual(fresh);
+      expect(await restore.getByPlaceholder('passphrase del backup').inputValue()).toBe('sbagliata');
+      expect(await call(target, 'trellium.connections.list()')).toEqual({ ok: true, data: [] });
+
+      // A store that saved between the restore and the reload would put the old look back: click a theme
+      // then. The moment of the ok note is kept across the reload to measure the wait before it.
+      await page.evaluate(() => {
+        const observer = new MutationObserver(() => {
+          const shown = [...document.querySelectorAll('[role="status"]')].find((n) =>
+            n.textContent?.includes('Configurazione ripristinata'),
+          );
+          if (!shown) return;
+          observer.disconnect();
+          sessionStorage.setItem('note', JSON.stringify([shown.textContent, Date.now()]));
+          document
+            .querySelector<HTMLButtonElement>('button[title="Ciano classico ad alto contrasto"]')
+            ?.click();
+        });
+        observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+      });
+      const reloaded = page.waitForEvent('load');
+      await restore.getByPlaceholder('passphrase del backup').fill('passphrase lunga');
+      await restore.getByRole('button', { name: '↥ importa backup…' }).click();
+      await choose(page, 'Importa configurazione', outDir, 'copia.json', 'open');
+      await reloaded;
+      await page.waitForFunction(() => typeof window.trellium === 'object');
+
+      const [noteText, noteAt] = JSON.parse(
+        (await page.evaluate(() => sessionStorage.getItem('note'))) ?? '[]',
+      ) as [string, number];
+      expect(noteText).toBe('✓ Configurazione ripristinata. Riavvio…');
+      expect((await page.evaluate(() => performance.timeOrigin)) - noteAt).toBeGreaterThanOrEqual(895);
+
+      expect(await storage(page)).toEqual(sourceLocal);
+      expect(await rootVar(page, '--c-accent')).toBe('203 166 242');
+      const connections = await call<{ data: Connection[] }>(target, 'trellium.connections.list()');
+      expect(connections.data.map((c) => [c.id, c.name, c.hasStoredKey, c.hasStoredPassphrase])).toEqual([
+        [saved.id, saved.name, true, true],
+      ]);
+      expect(await call(target, 'trellium.globalCommands.list()')).toEqual({
+        ok: true,
+        data: [{ id: 'a1', label: 'up', command: 'uptime', runOnSend: true }],
+      });
+      await openPanel(page);
+      expect(await pressed(section(page, 'tema').getByRole('button', { name: 'Ametista' }))).toBe('true');
+      expect(await section(page, 'terminale').textContent()).toContain('Dimensione testo · 15px');
+      await drawer(page).getByRole('button', { name: 'fatto' }).click();
+
+      // The restored connection logs in with its restored secrets, from its card and from the layout.
+      await page.evaluate(() => {
+        const w = window as unknown as { ready: string[]; out: string };
+        w.ready = [];
+        w.out = '';
+        window.trellium.session.onStatus((e) => e.status === 'ready' && w.ready.push(e.sessionId));
+        window.trellium.session.onData((e) => (w.out += e.data));
+      });
+      const ready = () => page.evaluate(() => (window as unknown as { ready: string[] }).ready);
+      await page.getByRole('button', { name: 'Terminali', exact: true }).click();
+      await page.getByRole('group', { name: saved.name }).getByRole('button', { name: 'collega' }).click();
+      await acceptHostKey(page);
+      await expect.poll(async () => (await ready()).length).toBe(1);
+      await page.getByTitle('Layout salvati').click();
+      await page.getByRole('menuitem', { name: /lavoro/ }).click();
+      await expect.poll(async () => (await ready()).length).toBe(2);
+      const [, fromLayout] = await ready();
+      await page.evaluate((id) => window.trellium.session.write(id, 'echo "ripri""stinata"\r'), fromLayout);
+      await expect
+        .poll(() => page.evaluate(() => (window as unknown as { out: string }).out))
+        .toContain('ripristinata');
+    });
   });
 });

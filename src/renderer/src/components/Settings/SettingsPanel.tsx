@@ -31,7 +31,7 @@ function Drawer() {
       />
       <motion.aside
         aria-label="Impostazioni"
-        className="scanlines absolute inset-y-0 right-0 flex w-[420px] flex-col border-l border-line bg-panel shadow-panel"
+        className="scanlines absolute inset-y-0 right-0 flex w-[420px] flex-col border-l border-line bg-panel shadow-panel-drop"
         initial={{ x: 60, opacity: 0.4 }}
         animate={{ x: 0, opacity: 1 }}
         exit={{ x: 60, opacity: 0 }}
@@ -74,6 +74,7 @@ function Drawer() {
             <FontSizeRow />
             <Hint>Si applica ai terminali aperti da ora in poi.</Hint>
           </Section>
+          {/* "assistente AI" takes its place here once the assistant's settings exist. */}
           <Section title="backup e ripristino">
             <BackupSection />
           </Section>

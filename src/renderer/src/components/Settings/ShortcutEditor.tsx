@@ -49,7 +49,7 @@ export function ShortcutEditor() {
                     type="button"
                     aria-pressed={recording}
                     onClick={() => setTarget(recording ? null : action.id)}
-                    className={`min-w-24 rounded border px-2 py-0.5 text-center font-mono text-[11px] transition-colors ${
+                    className={`min-w-28 rounded border px-2 py-0.5 text-center font-mono text-[11px] transition-colors ${
                       recording
                         ? 'animate-pulse border-trellium bg-trellium/10 text-trellium'
                         : 'border-line bg-void/60 text-ink-dim hover:border-trellium/40 hover:text-ink'

@@ -50,7 +50,7 @@ export function ThemeCard({
       }`}
     >
       <span
-        className="flex h-14 flex-col justify-center gap-1.5 rounded-md px-3"
+        className="flex h-14 flex-col gap-1.5 rounded-md px-3 pt-3"
         style={{
           background: `rgb(${rgbString(bg.void)})`,
           boxShadow: `inset 0 0 0 1px rgb(${rgbString(bg.elev)})`,
