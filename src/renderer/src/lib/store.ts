@@ -400,7 +400,8 @@ export const useStore = create<WorkspaceState>()((set, get) => {
         window.trellium.session.write(pane.sessionId, `${text}\r`);
         return true;
       }
-      // Through the terminal's paste path, so a line break inside the text cannot run it.
+      // Through the terminal's paste path: bracketed where the remote program asked for it, so there a
+      // line break inside the text cannot run it.
       return pasteToPane(pane.id, text);
     },
 
