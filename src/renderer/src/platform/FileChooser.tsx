@@ -106,7 +106,7 @@ function ChooserDialog({
         if (e.key === 'Escape') onFinish(null);
       }}
     >
-      <div className="flex h-[32rem] w-[40rem] flex-col rounded-xl border border-line bg-panel font-mono text-sm text-ink shadow-2xl">
+      <div className="flex h-[32rem] w-[44rem] max-w-[calc(100vw-2rem)] flex-col rounded-xl border border-line bg-panel font-mono text-sm text-ink shadow-2xl">
         <header className="border-b border-line px-5 py-3">
           <h2 className="font-display text-base font-medium">{request.title}</h2>
           <div className="mt-2 flex items-center gap-2 text-xs text-ink-dim">
@@ -170,7 +170,8 @@ function ChooserDialog({
               ))}
             </select>
           )}
-          <span className="flex-1" />
+          {/* The name field takes the free width when there is one. */}
+          {request.mode !== 'save' && <span className="flex-1" />}
           <button
             type="button"
             className="rounded border border-line px-3 py-1 text-ink-dim hover:text-ink"
