@@ -60,7 +60,7 @@ function Stat({ label, value, className }: { label: string; value: number; class
 function EmptyState() {
   const openEditor = useStore((s) => s.openEditor);
   return (
-    <div className="mx-auto mt-16 flex max-w-md flex-col items-center text-center">
+    <div className="mx-auto mt-16 flex max-w-lg flex-col items-center text-center">
       <div className="mb-5 flex h-16 w-16 items-center justify-center rounded-2xl border border-line bg-elev text-3xl shadow-panel-drop">
         <span className="text-glow text-trellium">⊞</span>
       </div>
