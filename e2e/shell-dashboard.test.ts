@@ -43,8 +43,10 @@ beforeAll(async () => {
   await saveConnection(app, sshd, { name: 'sonda', port: probed.port });
   await saveConnection(app, sshd, { name: 'porta chiusa', port: await freePort() });
   await saveConnection(app, sshd, { name: 'ssh di prova' });
-  // The passes run on the page's timers: a test clock from the page's first script on.
+  // The passes run on the page's timers: a test clock, stopped, from the page's first script on, so
+  // the first pass and the view's timer start at one known instant.
   await page.clock.install();
+  await page.clock.pauseAt(new Date(Date.now() + 60_000));
   await page.reload();
 });
 afterAll(async () => {
@@ -73,10 +75,10 @@ describe('reachability', () => {
   });
 
   it('runs the next pass 15 s after the last one, and the counters follow its answers', async () => {
-    await page.clock.fastForward(14_000);
+    await page.clock.fastForward(14_999);
     await settle();
     expect(probed.count).toBe(1);
-    await page.clock.fastForward(1_000);
+    await page.clock.fastForward(1);
     await expect.poll(() => probed.count).toBe(2);
 
     await stopListening();
@@ -86,6 +88,8 @@ describe('reachability', () => {
   });
 
   it('stops its passes when the view is left, and starts afresh when it is shown again', async () => {
+    // Changing views animates on the page's timers: let the clock run from here on.
+    await page.clock.resume();
     await listen();
     await page.getByRole('button', { name: 'Tunnel' }).click();
     await page.clock.fastForward(60_000);
