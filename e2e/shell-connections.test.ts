@@ -8,7 +8,7 @@ import type { RunningApp } from '../src/main/app';
 import type { Connection } from '../src/shared/types';
 import { call, launchApp } from '../test/fixtures/app';
 import { choose } from '../test/fixtures/chooser';
-import { startSshd, type Sshd } from '../test/fixtures/sshd';
+import { freePort, startSshd, type Sshd } from '../test/fixtures/sshd';
 
 let sshd: Sshd;
 let app: RunningApp;
@@ -121,7 +121,7 @@ describe('the connection editor', () => {
     );
   });
 
-  it('edits a connection from the sidebar, keeping its stored key, then deletes it', async () => {
+  it('edits a connection from the sidebar, keeping its stored key and probing its new address, then deletes it', async () => {
     await card('db primario').getByRole('button', { name: 'Modifica' }).click();
     expect(await editor().getByText('modifica', { exact: true }).count()).toBe(1);
     expect(await editor().getByRole('heading').textContent()).toBe('db primario');
@@ -147,6 +147,17 @@ describe('the connection editor', () => {
       `db replica${sshd.user}@${sshd.host}:${sshd.port}chiave salvatacollega✎`,
     );
 
+    // The editor stays over the home too, which probes a connection again once its address changed.
+    await card('db replica').getByRole('button', { name: 'Modifica' }).click();
+    await page.getByRole('button', { name: 'Home' }).click();
+    await expect.poll(() => tile('db replica').getByTestId('status-pill').textContent()).toMatch(/^\d+ ms$/);
+    await field('22').fill(String(await freePort()));
+    await editor().getByRole('button', { name: 'salva' }).click();
+    await editor().waitFor({ state: 'detached' });
+    await expect.poll(() => tile('db replica').getByTestId('status-pill').textContent()).toBe('offline');
+    expect(await stat('raggiungibili').textContent()).toBe('0');
+
+    await page.getByRole('button', { name: 'Terminali' }).click();
     await card('db replica').getByRole('button', { name: 'Modifica' }).click();
     await editor().getByRole('button', { name: 'elimina' }).click();
     await editor().waitFor({ state: 'detached' });
