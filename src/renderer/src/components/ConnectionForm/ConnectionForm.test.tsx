@@ -45,6 +45,8 @@ const nameField = () => screen.getByPlaceholderText('web-prod') as HTMLInputElem
 const settle = () => act(() => new Promise((r) => setTimeout(r, 0)));
 
 beforeEach(() => {
+  // jsdom lays nothing out, so it has no scrolling either.
+  Element.prototype.scrollIntoView = () => {};
   useStore.setState({ editor: { mode: 'closed' }, encryptionKnown: false, encryptionAvailable: true });
 });
 afterEach(cleanup);

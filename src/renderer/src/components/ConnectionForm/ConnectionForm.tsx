@@ -14,6 +14,7 @@ import {
 import { selectSecretsEncrypted, useStore, type EditorState } from '../../lib/store';
 import { Caption, Field, INPUT } from './fields';
 import { SavedCommandsField } from './SavedCommandsField';
+import '../../assets/glyphs/glyphs.css';
 
 type OpenEditor = Exclude<EditorState, { mode: 'closed' }>;
 
@@ -62,7 +63,7 @@ function Drawer({ editor }: { editor: OpenEditor }) {
       <motion.section
         role="dialog"
         aria-label="Editor della connessione"
-        className="scanlines absolute top-0 right-0 flex h-full w-[460px] flex-col border-l border-line bg-panel shadow-panel"
+        className="scanlines absolute top-0 right-0 flex h-full w-[460px] flex-col border-l border-line bg-panel shadow-panel-drop"
         initial={{ x: 60, opacity: 0.4 }}
         animate={{ x: 0, opacity: 1 }}
         exit={{ x: 60, opacity: 0 }}
@@ -92,6 +93,11 @@ function EditorBody({ editor, onClose }: { editor: OpenEditor; onClose: () => vo
       live.current = false;
     };
   }, []);
+  // The error box ends the scrolling body: bring it into sight, or a failed save looks like nothing.
+  const errorBox = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (error) errorBox.current?.scrollIntoView({ block: 'nearest' });
+  }, [error]);
   const mine = targetOf(editor);
   const stillMine = () => live.current && targetOf(useStore.getState().editor) === mine;
 
@@ -360,6 +366,7 @@ function EditorBody({ editor, onClose }: { editor: OpenEditor; onClose: () => vo
 
         {error && (
           <div
+            ref={errorBox}
             role="alert"
             className="rounded-md border border-danger/40 bg-danger/10 px-3 py-2 font-sans text-xs text-danger"
           >

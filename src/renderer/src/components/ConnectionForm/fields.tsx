@@ -17,9 +17,9 @@ export function Field({
 }) {
   return (
     <label className={`block ${className}`}>
-      <span className="mb-1.5 block">
+      <span className="mb-1.5 flex flex-wrap items-baseline gap-x-2">
         <span className="font-mono text-[10px] tracking-[0.18em] text-ink-dim uppercase">{caption}</span>
-        {hint && <span className="ml-2 font-sans text-[10px] text-ink-faint">{hint}</span>}
+        {hint && <span className="font-sans text-[10px] text-ink-faint">{hint}</span>}
       </span>
       {children}
     </label>
@@ -29,9 +29,9 @@ export function Field({
 /** A caption above a group of controls that are not one labelled field. */
 export function Caption({ caption, hint }: { caption: string; hint?: string }) {
   return (
-    <div className="mb-1.5">
+    <div className="mb-1.5 flex flex-wrap items-baseline gap-x-2">
       <span className="font-mono text-[10px] tracking-[0.18em] text-ink-dim uppercase">{caption}</span>
-      {hint && <span className="ml-2 font-sans text-[10px] text-ink-faint">{hint}</span>}
+      {hint && <span className="font-sans text-[10px] text-ink-faint">{hint}</span>}
     </div>
   );
 }

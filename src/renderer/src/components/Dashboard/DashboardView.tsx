@@ -6,6 +6,7 @@ import { useStore } from '../../lib/store';
 import { SpotlightCard } from '../ui/SpotlightCard';
 import { StatusPill } from './StatusPill';
 import { useReachability, type Ping } from './useReachability';
+import '../../assets/glyphs/glyphs.css';
 
 export function DashboardView() {
   const connections = useStore((s) => s.connections);
@@ -59,8 +60,8 @@ function Stat({ label, value, className }: { label: string; value: number; class
 function EmptyState() {
   const openEditor = useStore((s) => s.openEditor);
   return (
-    <div className="mx-auto mt-16 flex max-w-md flex-col items-center text-center">
-      <div className="mb-5 flex h-16 w-16 items-center justify-center rounded-2xl border border-line bg-elev text-3xl shadow-panel">
+    <div className="mx-auto mt-16 flex max-w-lg flex-col items-center text-center">
+      <div className="mb-5 flex h-16 w-16 items-center justify-center rounded-2xl border border-line bg-elev text-3xl shadow-panel-drop">
         <span className="text-glow text-trellium">⊞</span>
       </div>
       <h2 className="font-display text-xl font-bold text-ink">Nessuna connessione</h2>

@@ -58,7 +58,7 @@ export function NavRail() {
               {item.glyph}
             </span>
             <span
-              className={`relative font-mono text-[9px] tracking-[0.18em] uppercase ${
+              className={`relative font-mono text-[9px] tracking-[0.08em] uppercase ${
                 active ? 'text-trellium' : 'text-ink-faint group-hover:text-ink-dim'
               }`}
             >
