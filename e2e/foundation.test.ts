@@ -113,6 +113,42 @@ describe('the application in a real window', () => {
     expect(JSON.parse(file).secrets).toEqual({});
   });
 
+  it('gives every event to each subscriber in order, past one that throws; a remover ends only its own', async () => {
+    const app = await launch();
+    const pageErrors: string[] = [];
+    app.page.on('pageerror', (err) => pageErrors.push(err.message));
+    const seen = await app.page.evaluate(async () => {
+      const { session } = window.trellium;
+      const log: string[] = [];
+      // A refused port: each session reports exactly one status, its error.
+      const refused = async () => {
+        const before = log.length;
+        await session.open({ host: '127.0.0.1', port: 1, username: 'x', authMethod: 'agent' });
+        const until = Date.now() + 5000;
+        while (!log.slice(before).includes('last') && Date.now() < until) {
+          await new Promise((r) => setTimeout(r, 10));
+        }
+        return log.splice(before);
+      };
+      session.onStatus(() => {
+        throw new Error('subscriber failed');
+      });
+      const same = () => log.push('same');
+      const removeFirst = session.onStatus(same);
+      session.onStatus(same);
+      session.onStatus(() => log.push('last'));
+      const first = await refused();
+      removeFirst();
+      removeFirst();
+      return [first, await refused()];
+    });
+    expect(seen).toEqual([
+      ['same', 'same', 'last'],
+      ['same', 'last'],
+    ]);
+    expect(pageErrors).toEqual(['subscriber failed', 'subscriber failed']);
+  });
+
   it('survives malformed frames, unknown operations and wrong-typed arguments for every operation', async () => {
     const app = await launch();
     const badArgs = [undefined, null, 42, 'text', [], { nonsense: true }, { __proto__: { x: 1 } }];

@@ -30,8 +30,15 @@ socket.addEventListener('message', (ev) => {
     if (frame.error !== undefined) call.reject(new Error(frame.error));
     else call.resolve(frame.result);
   } else if (frame.t === 'ev') {
-    // A copy: a subscriber that removes itself must not make the next one miss this event.
-    for (const entry of [...(listeners.get(frame.name) ?? [])]) entry.fn(frame.payload);
+    // A copy: a subscriber that removes itself must not make the next one miss this event. One that
+    // throws is reported like any uncaught error, and the later ones still receive the event.
+    for (const entry of [...(listeners.get(frame.name) ?? [])]) {
+      try {
+        entry.fn(frame.payload);
+      } catch (err) {
+        reportError(err);
+      }
+    }
   }
 });
 socket.addEventListener('close', () => {
