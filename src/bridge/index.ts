@@ -41,8 +41,9 @@ socket.addEventListener('message', (ev) => {
     }
   }
 });
+const CHANNEL_CLOSED = 'Canale con il processo principale chiuso';
 socket.addEventListener('close', () => {
-  for (const call of pending.values()) call.reject(new Error('Canale con il processo principale chiuso'));
+  for (const call of pending.values()) call.reject(new Error(CHANNEL_CLOSED));
   pending.clear();
 });
 
@@ -68,6 +69,8 @@ function operation(op: string, spec: OpSpec) {
     case 'req':
       return (...args: unknown[]) =>
         new Promise((resolve, reject) => {
+          // Nothing could answer any more: the call fails now instead of waiting forever.
+          if (socket.readyState === WebSocket.CLOSED) return reject(new Error(CHANNEL_CLOSED));
           const id = nextId++;
           pending.set(id, { resolve, reject });
           transmit({ t: 'req', id, op, ...pack(spec, args) });
