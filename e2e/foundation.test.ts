@@ -224,6 +224,9 @@ describe('the application in a real window', () => {
       },
     );
     expect(outcomes.filter((o) => o.outcome === 'other')).toEqual([]);
+    // A guarded operation answers every bad argument with the failure record, never an error.
+    const guarded = new Set(flattenOps().flatMap(([n, s]) => (s.guarded ? [n as string] : [])));
+    expect(outcomes.filter((o) => guarded.has(o.op) && o.outcome !== 'result')).toEqual([]);
     // Still serving afterwards, with nothing stored by the garbage.
     expect(await call(app, 'trellium.connections.list()')).toEqual({ ok: true, data: [] });
     expect(await call(app, 'trellium.globalCommands.list()')).toEqual({ ok: true, data: [] });
