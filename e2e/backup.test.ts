@@ -72,4 +72,22 @@ describe('backup through the window’s file chooser', () => {
     const file = readFileSync(join(target.dataDir, 'trellium-ssh.json'), 'utf8');
     expect(file).not.toContain('KEYTEXT');
   });
+
+  it('answers a missing or short passphrase with its rule, and exports without window entries', async () => {
+    const app = await launchApp();
+    apps.push(app);
+    for (const args of ['', `'corta'`, `undefined, { 'trellium.layouts': '[]' }`]) {
+      expect({ args, answer: await call(app, `trellium.config.export(${args})`) }).toEqual({
+        args,
+        answer: { ok: false, error: 'La passphrase deve avere almeno 8 caratteri.' },
+      });
+    }
+
+    const outDir = mkdtempSync(join(tmpdir(), 'backup-out-'));
+    const exporting = call(app, `trellium.config.export('una passphrase')`);
+    await choose(app.page, 'Esporta configurazione', outDir, 'senza-locali.json', 'save');
+    expect(await exporting).toEqual({ ok: true, data: true });
+    const payload = decryptBundle(readFileSync(join(outDir, 'senza-locali.json'), 'utf8'), 'una passphrase');
+    expect(payload).toMatchObject({ local: {} });
+  });
 });

@@ -1,4 +1,5 @@
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
@@ -113,6 +114,81 @@ describe('the application in a real window', () => {
     expect(JSON.parse(file).secrets).toEqual({});
   });
 
+  it('gives every event to each subscriber in order, past one that throws; a remover ends only its own', async () => {
+    const app = await launch();
+    const pageErrors: string[] = [];
+    app.page.on('pageerror', (err) => pageErrors.push(err.message));
+    const seen = await app.page.evaluate(async () => {
+      const { session } = window.trellium;
+      const log: string[] = [];
+      // A refused port: each session reports exactly one status, its error.
+      const refused = async () => {
+        const before = log.length;
+        await session.open({ host: '127.0.0.1', port: 1, username: 'x', authMethod: 'agent' });
+        const until = Date.now() + 5000;
+        while (!log.slice(before).includes('last') && Date.now() < until) {
+          await new Promise((r) => setTimeout(r, 10));
+        }
+        return log.splice(before);
+      };
+      session.onStatus(() => {
+        throw new Error('subscriber failed');
+      });
+      const same = () => log.push('same');
+      const removeFirst = session.onStatus(same);
+      session.onStatus(same);
+      session.onStatus(() => log.push('last'));
+      const first = await refused();
+      removeFirst();
+      removeFirst();
+      return [first, await refused()];
+    });
+    expect(seen).toEqual([
+      ['same', 'same', 'last'],
+      ['same', 'last'],
+    ]);
+    expect(pageErrors).toEqual(['subscriber failed', 'subscriber failed']);
+  });
+
+  it('picks a key through the open dialog: its text, null when cancelled, an error when unreadable', async () => {
+    const app = await launch();
+    const dir = mkdtempSync(join(tmpdir(), 'keys-'));
+    writeFileSync(join(dir, 'id.key'), 'KEY TEXT\n');
+    const answers = [[join(dir, 'id.key')], null, [join(dir, 'gone.pem')]];
+    const { requests, replies } = await app.page.evaluate(async (choices) => {
+      const asked: unknown[] = [];
+      let next = 0;
+      window.trelliumPlatform.dialog.onRequest(({ id, ...request }) => {
+        asked.push(request);
+        window.trelliumPlatform.dialog.answer(id, choices[next++] ?? null);
+      });
+      const out: unknown[] = [];
+      for (const _ of choices) {
+        out.push(
+          await window.trellium.dialog.pickKey().then(
+            (v) => v,
+            (e: Error) => ({ rejected: e.message }),
+          ),
+        );
+      }
+      return { requests: asked, replies: out };
+    }, answers);
+    expect(requests[0]).toEqual({
+      mode: 'open',
+      title: 'Seleziona la chiave privata',
+      filters: [
+        { name: 'Chiavi', extensions: ['pem', 'key', 'ppk', 'rsa', 'ed25519'] },
+        { name: 'Tutti i file', extensions: ['*'] },
+      ],
+      multiSelections: false,
+    });
+    expect(replies).toEqual([
+      { ok: true, data: { path: join(dir, 'id.key'), content: 'KEY TEXT\n' } },
+      { ok: true, data: null },
+      { rejected: expect.stringContaining('ENOENT') },
+    ]);
+  });
+
   it('survives malformed frames, unknown operations and wrong-typed arguments for every operation', async () => {
     const app = await launch();
     const badArgs = [undefined, null, 42, 'text', [], { nonsense: true }, { __proto__: { x: 1 } }];
@@ -148,8 +224,39 @@ describe('the application in a real window', () => {
       },
     );
     expect(outcomes.filter((o) => o.outcome === 'other')).toEqual([]);
+    // A guarded operation answers every bad argument with the failure record, never an error.
+    const guarded = new Set(flattenOps().flatMap(([n, s]) => (s.guarded ? [n as string] : [])));
+    expect(outcomes.filter((o) => guarded.has(o.op) && o.outcome !== 'result')).toEqual([]);
     // Still serving afterwards, with nothing stored by the garbage.
     expect(await call(app, 'trellium.connections.list()')).toEqual({ ok: true, data: [] });
+    expect(await call(app, 'trellium.globalCommands.list()')).toEqual({ ok: true, data: [] });
+  });
+
+  it('fails every call once the channel has closed, and serves the window again after a reload', async () => {
+    const app = await launch();
+    const outcomes = await app.page.evaluate(async () => {
+      const settle = (reply: Promise<unknown>) =>
+        Promise.race([
+          reply.then(
+            () => 'answered',
+            (e: Error) => e.message,
+          ),
+          new Promise((r) => setTimeout(() => r('still waiting'), 3000)),
+        ]);
+      // A frame past the channel's size limit makes the main side drop the connection.
+      const huge = 'x'.repeat(17 * 1024 * 1024);
+      const first = await settle(
+        window.trellium.globalCommands.set([{ id: 'a', label: 'l', command: huge, runOnSend: false }]),
+      );
+      return [first, await settle(window.trellium.connections.list())];
+    });
+    expect(outcomes).toEqual([
+      'Canale con il processo principale chiuso',
+      'Canale con il processo principale chiuso',
+    ]);
+
+    await app.page.reload();
+    await app.page.waitForFunction(() => typeof window.trellium === 'object');
     expect(await call(app, 'trellium.globalCommands.list()')).toEqual({ ok: true, data: [] });
   });
 

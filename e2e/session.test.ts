@@ -91,8 +91,10 @@ describe('a shell session through the bridge', () => {
       ok: true,
       data: { reachable: false, ms: -1 },
     });
-    expect(await call(app, `trellium.net.ping('127.0.0.1', 70000)`)).toMatchObject({
-      ok: expect.any(Boolean),
+    // A port the socket refuses to try is a failure with the socket's message, not an unreachable result.
+    expect(await call(app, `trellium.net.ping('127.0.0.1', 70000)`)).toEqual({
+      ok: false,
+      error: expect.stringMatching(/port/i),
     });
   });
 });

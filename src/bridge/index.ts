@@ -30,12 +30,20 @@ socket.addEventListener('message', (ev) => {
     if (frame.error !== undefined) call.reject(new Error(frame.error));
     else call.resolve(frame.result);
   } else if (frame.t === 'ev') {
-    // A copy: a subscriber that removes itself must not make the next one miss this event.
-    for (const entry of [...(listeners.get(frame.name) ?? [])]) entry.fn(frame.payload);
+    // A copy: a subscriber that removes itself must not make the next one miss this event. One that
+    // throws is reported like any uncaught error, and the later ones still receive the event.
+    for (const entry of [...(listeners.get(frame.name) ?? [])]) {
+      try {
+        entry.fn(frame.payload);
+      } catch (err) {
+        reportError(err);
+      }
+    }
   }
 });
+const CHANNEL_CLOSED = 'Canale con il processo principale chiuso';
 socket.addEventListener('close', () => {
-  for (const call of pending.values()) call.reject(new Error('Canale con il processo principale chiuso'));
+  for (const call of pending.values()) call.reject(new Error(CHANNEL_CLOSED));
   pending.clear();
 });
 
@@ -61,6 +69,8 @@ function operation(op: string, spec: OpSpec) {
     case 'req':
       return (...args: unknown[]) =>
         new Promise((resolve, reject) => {
+          // Nothing could answer any more: the call fails now instead of waiting forever.
+          if (socket.readyState === WebSocket.CLOSED) return reject(new Error(CHANNEL_CLOSED));
           const id = nextId++;
           pending.set(id, { resolve, reject });
           transmit({ t: 'req', id, op, ...pack(spec, args) });

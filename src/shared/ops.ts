@@ -224,7 +224,12 @@ export const OPS = {
     onError: sub(),
   },
   config: {
-    export: req(['passphrase', 'local'], z.object({ passphrase: text, local: textMap }), true),
+    // Both may be left out: the passphrase rule answers a missing passphrase, no entries mean none.
+    export: req(
+      ['passphrase', 'local'],
+      z.object({ passphrase: text.optional(), local: textMap.optional() }),
+      true,
+    ),
     import: req(['passphrase'], z.object({ passphrase: text }), true, true),
   },
 } as const;

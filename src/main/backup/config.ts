@@ -32,8 +32,8 @@ export function configHandlers({
       passphrase,
       local,
     }: {
-      passphrase: string;
-      local: Record<string, string>;
+      passphrase?: string;
+      local?: Record<string, string>;
     }): Promise<IpcResult<boolean>> {
       try {
         // Counted in UTF-16 code units and never trimmed: spaces are part of a passphrase.

@@ -23,8 +23,6 @@ export interface Channel {
   has(op: string): boolean;
   /** The connected window, or null while none is connected. */
   getWindow(): AppWindow | null;
-  /** Called with the new window each time one connects (also after a reload). */
-  onConnect(fn: (win: AppWindow) => void): void;
   /** Called when the connected window goes away. */
   onDisconnect(fn: (win: AppWindow) => void): void;
   upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
@@ -47,7 +45,6 @@ function sameSecret(given: string, secret: string): boolean {
 export function createChannel(opts: { secret: string; origin: () => string; host: () => string }): Channel {
   const specs = new Map<string, OpSpec>(flattenOps());
   const handlers = new Map<string, Handler>();
-  const connectListeners: Array<(win: AppWindow) => void> = [];
   const disconnectListeners: Array<(win: AppWindow) => void> = [];
   const wss = new WebSocketServer({
     noServer: true,
@@ -129,7 +126,6 @@ export function createChannel(opts: { secret: string; origin: () => string; host
       if (current?.ws === ws) current = null;
       for (const fn of disconnectListeners) fn(win);
     });
-    for (const fn of connectListeners) fn(win);
   };
 
   return {
@@ -137,7 +133,6 @@ export function createChannel(opts: { secret: string; origin: () => string; host
     on: (op, fn) => void handlers.set(op, fn as Handler),
     has: (op) => handlers.has(op),
     getWindow: () => current?.win ?? null,
-    onConnect: (fn) => void connectListeners.push(fn),
     onDisconnect: (fn) => void disconnectListeners.push(fn),
     upgrade(req, socket, head) {
       socket.on('error', () => socket.destroy());
