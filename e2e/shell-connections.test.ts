@@ -112,8 +112,9 @@ describe('the connection editor', () => {
 
     expect(await tile('db primario').textContent()).toContain(`${sshd.user}@${sshd.host}:${sshd.port}`);
     expect(await stat('connessioni').textContent()).toBe('1');
-    await expect.poll(() => tile('db primario').getByTestId('status-pill').textContent()).toMatch(/^\d+ ms$/);
-    expect(await stat('raggiungibili').textContent()).toBe('1');
+    // Added while the home is shown: it waits for the next pass.
+    expect(await tile('db primario').getByTestId('status-pill').textContent()).toBe('verifica');
+    expect(await stat('raggiungibili').textContent()).toBe('0');
 
     await page.getByRole('button', { name: 'Terminali' }).click();
     expect(await card('db primario').textContent()).toBe(
@@ -121,7 +122,7 @@ describe('the connection editor', () => {
     );
   });
 
-  it('edits a connection from the sidebar, keeping its stored key and probing its new address, then deletes it', async () => {
+  it('edits a connection from the sidebar, keeping its stored key, probes its new address on the next showing of the home, then deletes it', async () => {
     await card('db primario').getByRole('button', { name: 'Modifica' }).click();
     expect(await editor().getByText('modifica', { exact: true }).count()).toBe(1);
     expect(await editor().getByRole('heading').textContent()).toBe('db primario');
@@ -147,13 +148,15 @@ describe('the connection editor', () => {
       `db replica${sshd.user}@${sshd.host}:${sshd.port}chiave salvatacollega✎`,
     );
 
-    // The editor stays over the home too, which probes a connection again once its address changed.
+    // The editor stays over the home too; the home probes the new address when it is shown again.
     await card('db replica').getByRole('button', { name: 'Modifica' }).click();
     await page.getByRole('button', { name: 'Home' }).click();
     await expect.poll(() => tile('db replica').getByTestId('status-pill').textContent()).toMatch(/^\d+ ms$/);
     await field('22').fill(String(await freePort()));
     await editor().getByRole('button', { name: 'salva' }).click();
     await editor().waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Tunnel' }).click();
+    await page.getByRole('button', { name: 'Home' }).click();
     await expect.poll(() => tile('db replica').getByTestId('status-pill').textContent()).toBe('offline');
     expect(await stat('raggiungibili').textContent()).toBe('0');
 

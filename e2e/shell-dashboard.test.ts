@@ -65,16 +65,22 @@ const sessions = () => page.getByTestId('session-count').textContent();
 const settle = () => new Promise((r) => setTimeout(r, 400));
 
 describe('reachability', () => {
-  it('shows the latency of a listening port and offline for a closed one, with the counters', async () => {
+  it('probes at the first pass after the list arrived, then every 15 s, and the counters follow', async () => {
+    // The list arrives after the view's first pass at start-up: every pill waits for the next pass.
+    await page.getByTestId('dashboard-card').nth(2).waitFor();
+    await settle();
+    expect(probed.count).toBe(0);
+    expect(await pill('sonda')).toBe('verifica');
+    expect(await stat('raggiungibili')).toBe('0');
+
+    await page.clock.fastForward(15_000);
     await expect.poll(() => pill('sonda')).toMatch(/^\d+ ms$/);
     await expect.poll(() => pill('porta chiusa')).toBe('offline');
     await expect.poll(() => pill('ssh di prova')).toMatch(/^\d+ ms$/);
     expect(await stat('connessioni')).toBe('3');
     expect(await stat('raggiungibili')).toBe('2');
     expect(probed.count).toBe(1);
-  });
 
-  it('runs the next pass 15 s after the last one, and the counters follow its answers', async () => {
     await page.clock.fastForward(14_999);
     await settle();
     expect(probed.count).toBe(1);
