@@ -3,6 +3,7 @@ import { AnimatePresence, motion } from 'motion/react';
 import { collectPaneIds } from '../../lib/layout';
 import { useStore } from '../../lib/store';
 import { CommandRail } from './CommandRail';
+import { LayoutsMenu } from './LayoutsMenu';
 import { LayoutView } from './SplitLayout';
 import { TabBar } from './TabBar';
 import { TerminalSearch } from './TerminalSearch';
@@ -44,9 +45,13 @@ export function Workspace() {
   );
 }
 
+// The layouts menu stays reachable here, so a saved layout can be restored into an empty workspace.
 function EmptyState() {
   return (
-    <div className="flex h-full items-center justify-center p-8">
+    <div className="relative flex h-full items-center justify-center p-8">
+      <div className="absolute top-0 right-0 flex h-10 items-center px-2">
+        <LayoutsMenu />
+      </div>
       <motion.div
         initial={{ opacity: 0, y: 10 }}
         animate={{ opacity: 1, y: 0 }}
