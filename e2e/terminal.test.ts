@@ -280,12 +280,18 @@ describe('keyboard actions', () => {
       ['Control+Shift+Tab', () => tabs().nth(1).getAttribute('aria-selected'), 'true'],
       ['Control+w', () => tabs().count(), 1],
     ];
+    // Each new, remaining or shown pane takes the focus 30 ms later; never one of a hidden tab.
+    const focusInShownTerminal = () =>
+      page.evaluate(() => {
+        const layer = document.activeElement?.closest('.xterm')?.closest('[data-testid=tab-layer]');
+        return !!layer && getComputedStyle(layer).visibility === 'visible';
+      });
     for (const [combo, read, expected] of presses) {
-      // Each new or remaining pane takes the focus 30 ms after it becomes active.
-      await expect.poll(() => page.evaluate(() => !!document.activeElement?.closest('.xterm'))).toBe(true);
+      await expect.poll(focusInShownTerminal, { message: `focus before ${combo}` }).toBe(true);
       await page.keyboard.press(combo);
       await expect.poll(read, { message: combo }).toBe(expected);
     }
+    await expect.poll(focusInShownTerminal).toBe(true);
 
     // Control+D reached no shell: that would have ended it.
     const left = shownPanes(page);
