@@ -40,7 +40,14 @@ beforeAll(async () => {
     color: '#ffb347',
     startupCommand: 'echo avvio-$((6*7))',
   });
-  await saveConnection(app, sshd, { name: 'beta', color: '#c792ea' });
+  await saveConnection(app, sshd, {
+    name: 'beta',
+    color: '#c792ea',
+    commands: [
+      { id: 'cmdrun', label: 'stampa', command: 'echo rail-$((2+3))', runOnSend: true },
+      { id: 'cmdtxt', label: 'solo testo', command: 'echo testo-$((3+4))', runOnSend: false },
+    ],
+  });
   await page.reload();
   await page.waitForFunction(() => typeof window.trellium === 'object');
   await showTerminalView(page);
@@ -118,6 +125,35 @@ describe('a session in a tab', () => {
     } finally {
       await page.setViewportSize(viewport);
     }
+  });
+});
+
+describe('output', () => {
+  it('keeps flowing past the main side’s pause mark, since the terminal acknowledges what it has drawn', async () => {
+    // About 2.7 MB: more than twice what may stay unacknowledged before the shell's stream is paused.
+    const pane = shownPanes(page).first();
+    await typeInto(pane, 'seq 1 400000; echo fine-$((1+1))\n');
+    await expect.poll(() => rowsEqual(pane, 'fine-2'), { timeout: 40_000, interval: 500 }).toBe(1);
+    expect(await rowsEqual(pane, '400000')).toBe(1);
+  });
+
+  it('reaches a terminal out of sight, while another view is shown and in a tab in the background', async () => {
+    const id = await shownPanes(page).first().getAttribute('data-pane-id');
+    const pane = page.locator(`[data-pane-id="${id}"]`);
+    await typeInto(pane, 'clear; sleep 1; echo fuori-$((4+4))\n');
+    await page.getByRole('button', { name: 'Home', exact: true }).click();
+    expect(await pane.isVisible()).toBe(false);
+    await expect.poll(() => rowsEqual(pane, 'fuori-8'), { timeout: 10_000 }).toBe(1);
+    await showTerminalView(page);
+
+    await typeInto(pane, 'sleep 1; echo dietro-$((4+5))\n');
+    await connectFromSidebar(page, 'beta');
+    await expect.poll(() => tabs().count()).toBe(2);
+    expect(await pane.isVisible()).toBe(false);
+    await expect.poll(() => rowsEqual(pane, 'dietro-9'), { timeout: 10_000 }).toBe(1);
+    await tabs().nth(1).getByRole('button', { name: 'Chiudi' }).click();
+    await expect.poll(() => pane.isVisible()).toBe(true);
+    expect(await rowsEqual(pane, 'fuori-8')).toBe(1);
   });
 });
 
@@ -239,7 +275,7 @@ describe('search', () => {
     await expect.poll(() => counter.textContent()).toBe('1/1');
     // Scrolled into view and marked.
     await expect.poll(() => rowsEqual(pane, 'ago-nel-pagliaio')).toBe(1);
-    expect(await pane.locator('.xterm-decoration-container > *').count()).toBeGreaterThan(0);
+    await expect.poll(() => pane.locator('.xterm-decoration-container > *').count()).toBeGreaterThan(0);
 
     await page.keyboard.type('x');
     await expect.poll(() => counter.textContent()).toBe('0/0');
@@ -257,7 +293,7 @@ describe('search', () => {
 
     await field.press('Escape');
     await expect.poll(() => bar.count()).toBe(0);
-    expect(await pane.locator('.xterm-decoration-container > *').count()).toBe(0);
+    await expect.poll(() => pane.locator('.xterm-decoration-container > *').count()).toBe(0);
     expect(await pane.evaluate((el) => el.contains(document.activeElement))).toBe(true);
   });
 });
@@ -343,6 +379,40 @@ describe('keyboard actions', () => {
     await page.getByRole('search').waitFor();
     await page.keyboard.press('Escape');
     await page.getByRole('search').waitFor({ state: 'detached' });
+  });
+});
+
+describe('saved commands', () => {
+  it('type into the active terminal, with Enter only when the command says so and never with Alt held', async () => {
+    await closeAllTabs();
+    await connectFromSidebar(page, 'alfa');
+    await settled(shownPanes(page).first());
+    expect(await page.getByText('snippet', { exact: true }).count()).toBe(0);
+
+    await connectFromSidebar(page, 'beta');
+    const pane = shownPanes(page).first();
+    await settled(pane);
+    const runs = page.getByRole('button', { name: '▸ stampa' });
+    const types = page.getByRole('button', { name: '▸ solo testo' });
+    expect(await runs.getAttribute('title')).toBe('echo rail-$((2+3))  ⏎');
+    expect(await types.getAttribute('title')).toBe('echo testo-$((3+4))');
+
+    await runs.click();
+    await expect.poll(() => rowsEqual(pane, 'rail-5')).toBe(1);
+    await types.click();
+    await expect
+      .poll(async () => (await screenRows(pane)).some((r) => r.endsWith('# echo testo-$((3+4))')))
+      .toBe(true);
+    await runs.click({ modifiers: ['Alt'] });
+    await expect
+      .poll(async () => (await screenRows(pane)).some((r) => r.endsWith('testo-$((3+4))echo rail-$((2+3))')))
+      .toBe(true);
+    expect(await rowsEqual(pane, 'testo-7')).toBe(0);
+    expect(await rowsEqual(pane, 'rail-5')).toBe(1);
+
+    // Both wait on the command line until the user runs them.
+    await typeInto(pane, '\n');
+    await expect.poll(() => rowsEqual(pane, 'testo-7echo rail-5')).toBe(1);
   });
 });
 
