@@ -258,6 +258,37 @@ describe('split panes', () => {
   });
 });
 
+describe('the tab bar', () => {
+  it('moves a dragged tab to the side of the tab it is dropped on, by that tab’s halves', async () => {
+    await connectFromSidebar(page, 'beta');
+    await connectFromSidebar(page, 'alfa');
+    await expect.poll(() => tabs().count()).toBe(3);
+    const ids = () => tabs().evaluateAll((all) => all.map((t) => t.getAttribute('data-tab-id')));
+    const [one, two, three] = await ids();
+    const dropOn = async (dragged: number, target: number, half: 'left' | 'right') => {
+      const t = await box(tabs().nth(target));
+      const x = half === 'left' ? t.width * 0.25 : t.width * 0.75;
+      await tabs()
+        .nth(dragged)
+        .dragTo(tabs().nth(target), { targetPosition: { x, y: t.height / 2 } });
+    };
+
+    await dropOn(0, 1, 'left');
+    expect(await ids()).toEqual([one, two, three]);
+    await dropOn(0, 1, 'right');
+    expect(await ids()).toEqual([two, one, three]);
+    await dropOn(2, 0, 'left');
+    expect(await ids()).toEqual([three, two, one]);
+    // The shown tab stays the one that was shown, and a drop on a tab grafts nothing.
+    expect(await activeTab().getAttribute('data-tab-id')).toBe(three);
+    expect(await activeTab().textContent()).not.toContain('⊞');
+    await tabs().first().getByRole('button', { name: 'Chiudi' }).click();
+    await tabs().first().getByRole('button', { name: 'Chiudi' }).click();
+    await expect.poll(() => tabs().count()).toBe(1);
+    expect(await tabs().first().getAttribute('data-tab-id')).toBe(one);
+  });
+});
+
 describe('search', () => {
   it('finds and highlights a word in the scrollback, counts matches and closes back to the terminal', async () => {
     const pane = shownPanes(page).nth(1);
