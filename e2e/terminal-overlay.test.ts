@@ -57,7 +57,11 @@ beforeAll(async () => {
   page = app.page;
   problems = await watchProblems(page);
   await saveConnection(app, sshd, { name: 'muto', port: portOf(silent) });
-  await saveConnection(app, sshd, { name: 'chiuso', port: closedPort });
+  await saveConnection(app, sshd, {
+    name: 'chiuso',
+    port: closedPort,
+    startupCommand: 'echo ripreso-$((1+1))',
+  });
   await page.reload();
   await page.waitForFunction(() => typeof window.trellium === 'object');
   await showTerminalView(page);
@@ -110,7 +114,7 @@ describe('the connecting overlay', () => {
     await expect.poll(() => page.getByRole('tab').count()).toBe(0);
   });
 
-  it('shows a refused connection’s error with "riprova", which reconnects once the port listens', async () => {
+  it('shows a refused connection’s error with "riprova", which reconnects once the port listens, startup command and all', async () => {
     await connectFromSidebar(page, 'chiuso');
     await expect.poll(() => overlay().getByRole('alert').textContent()).toBe(CONNECTION_REFUSED);
     expect(await overlay().getByText('connessione interrotta').count()).toBe(1);
@@ -135,6 +139,8 @@ describe('the connecting overlay', () => {
       })
       .toBe(true);
     expect(await page.locator('[role=tab] [data-status]').getAttribute('data-status')).toBe('ready');
+    // The pane's new session gets the connection's startup command, once.
+    await expect.poll(async () => (await screenRows(pane)).filter((r) => r === 'ripreso-2').length).toBe(1);
   });
 
   it('left no console error, page error or content-policy violation', () => {
