@@ -490,6 +490,29 @@ describe('saved layouts', () => {
   });
 });
 
+describe('an ended session', () => {
+  it('keeps its last screen without an overlay, and the pane can still be split onto a new shell', async () => {
+    await closeAllTabs();
+    await connectFromSidebar(page, 'beta');
+    const pane = shownPanes(page).first();
+    await settled(pane);
+    await typeInto(pane, 'echo ultima-$((2+2)); exit\n');
+    await expect
+      .poll(() => page.locator('[role=tab] [data-status]').getAttribute('data-status'))
+      .toBe('closed');
+    expect(await rowsEqual(pane, 'ultima-4')).toBe(1);
+    expect(await page.getByTestId('connecting-overlay').count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'riprova' }).count()).toBe(0);
+
+    await pane.hover();
+    await pane.getByRole('button', { name: 'Dividi sotto' }).click();
+    const fresh = shownPanes(page).nth(1);
+    await settled(fresh);
+    await run(fresh, 'echo di-nuovo-$((1+1))', 'di-nuovo-2');
+    expect(await rowsEqual(shownPanes(page).first(), 'ultima-4')).toBe(1);
+  });
+});
+
 describe('the page', () => {
   it('raised no console error, page error or content-policy violation in all of the above', () => {
     expect(problems.list.filter((p) => !isBridgeEvalProbe(p))).toEqual([]);
