@@ -1,5 +1,5 @@
 // The terminal workspace in the real window against the real sshd: sessions in tabs and split panes,
-// the startup command, search, keyboard actions and saved layouts.
+// the startup command, output flow, search, keyboard actions, saved commands and saved layouts.
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningApp } from '../src/main/app';
@@ -8,13 +8,13 @@ import { startSshd, type Sshd } from '../test/fixtures/sshd';
 import {
   connectFromSidebar,
   filledRowLength,
+  isBridgeEvalProbe,
   rowsEqual,
   screenRows,
   screenText,
   showTerminalView,
   shownPanes,
   typeInto,
-  isBridgeEvalProbe,
   useBrowserWithoutWebgl,
   watchProblems,
   type PageProblems,
