@@ -38,9 +38,10 @@ export function SplitContainer({ node, tab, multi }: { node: Split; tab: Tab; mu
   const startDrag = (e: PointerEvent<HTMLDivElement>) => {
     e.preventDefault();
     const { setSplitRatio } = useStore.getState();
-    const body = document.body;
-    const previousCursor = body.style.cursor;
-    body.style.cursor = cursor;
+    // On the root, where a rule of the global sheet makes every element show it while the drag lasts.
+    const root = document.documentElement;
+    root.style.setProperty('--drag-cursor', cursor);
+    root.classList.add('split-dragging');
     const move = (ev: globalThis.PointerEvent) => {
       const box = boxRef.current?.getBoundingClientRect();
       if (!box) return;
@@ -50,7 +51,8 @@ export function SplitContainer({ node, tab, multi }: { node: Split; tab: Tab; mu
     const up = () => {
       window.removeEventListener('pointermove', move);
       window.removeEventListener('pointerup', up);
-      body.style.cursor = previousCursor;
+      root.classList.remove('split-dragging');
+      root.style.removeProperty('--drag-cursor');
     };
     window.addEventListener('pointermove', move);
     window.addEventListener('pointerup', up);

@@ -128,12 +128,7 @@ function TabItem({ tab, marker, onMark, onDropOn, onDragEnd }: TabItemProps) {
       <Led color={colour} status={pane?.status ?? 'closed'} />
       <span className="min-w-0 flex-1 truncate">{tab.title}</span>
       {count > 1 && (
-        <span
-          className="rounded border border-line px-1 text-[10px] text-ink-dim"
-          title={`${count} pannelli`}
-        >
-          ⊞{count}
-        </span>
+        <span className="shrink-0 rounded border border-line px-1 text-[10px] text-ink-dim">⊞{count}</span>
       )}
       <TabButton
         title="Nuovo tab sulla stessa connessione"

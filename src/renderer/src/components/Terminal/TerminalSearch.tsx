@@ -47,6 +47,7 @@ export function TerminalSearch({ paneId }: { paneId: string }) {
   const [caseSensitive, setCaseSensitive] = useState(false);
   const [results, setResults] = useState<Results>(NO_RESULTS);
   const inputRef = useRef<HTMLInputElement>(null);
+  const searchedCase = useRef(caseSensitive);
   // The terminal whose reports the counter follows; a pane still connecting registers one later.
   const followed = useRef<{ entry: Entry; subscription: IDisposable } | null>(null);
 
@@ -80,6 +81,10 @@ export function TerminalSearch({ paneId }: { paneId: string }) {
       setResults(NO_RESULTS);
       return;
     }
+    // The add-on redraws its highlights for a new text only, not for a new case setting: drop them
+    // so the search after a switch of "Aa" marks what that setting finds.
+    if (searchedCase.current !== caseSensitive) entry.search.clearDecorations();
+    searchedCase.current = caseSensitive;
     const options = searchOptions(accent, caseSensitive);
     if (direction === 'next') entry.search.findNext(text, options);
     else entry.search.findPrevious(text, options);
@@ -111,7 +116,7 @@ export function TerminalSearch({ paneId }: { paneId: string }) {
       exit={{ opacity: 0, y: -8 }}
       transition={{ duration: 0.15 }}
       role="search"
-      className="absolute top-3 right-5 z-30 flex items-center gap-1.5 rounded-lg border border-line bg-panel/95 px-2 py-1.5 font-mono text-xs shadow-panel-drop backdrop-blur"
+      className="absolute top-3 right-5 z-30 flex items-center gap-1.5 rounded-lg border border-line bg-panel/95 px-2 py-1.5 font-mono text-xs shadow-panel backdrop-blur"
     >
       <span className="px-1 text-sm text-trellium">⌕</span>
       <input

@@ -4,7 +4,7 @@ import type { Pane } from '../../lib/store';
 import { attachTerminal, heldTerminal, TERMINAL_BACKGROUND } from './paneTerminals';
 
 /** Lets the pane's layout settle before the active terminal is measured and focused. */
-const REFIT_DELAY_MS = 30;
+export const REFIT_DELAY_MS = 30;
 
 interface Props {
   pane: Pane;

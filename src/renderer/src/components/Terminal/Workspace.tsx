@@ -1,11 +1,15 @@
 // The terminal workspace: tab bar, one layer of panes per tab, the search bar and the saved commands.
 import { AnimatePresence, motion } from 'motion/react';
+import { useEffect, useRef } from 'react';
 import { collectPaneIds } from '../../lib/layout';
 import { useStore } from '../../lib/store';
 import { CommandRail } from './CommandRail';
+import { LayoutsMenu } from './LayoutsMenu';
 import { LayoutView } from './SplitLayout';
 import { TabBar } from './TabBar';
+import { heldTerminal } from './paneTerminals';
 import { TerminalSearch } from './TerminalSearch';
+import { REFIT_DELAY_MS } from './TerminalView';
 
 export function Workspace() {
   const tabs = useStore((s) => s.tabs);
@@ -14,13 +18,37 @@ export function Workspace() {
   const activeTab = tabs.find((t) => t.id === activeTabId);
   const activePane = useStore((s) => (activeTab ? s.panes[activeTab.activePaneId] : undefined));
   const connection = useStore((s) => s.connections.find((c) => c.id === activePane?.connectionId));
+  const areaRef = useRef<HTMLDivElement>(null);
+
+  // A terminal of a tab that goes out of sight would keep the focus and take what is typed next, unseen.
+  // After a switch of tab the focus, when it is in a hidden tab or nowhere, goes to the shown tab's
+  // terminal, or is dropped while there is none to take it.
+  useEffect(() => {
+    if (!activeTabId) return;
+    const timer = setTimeout(() => {
+      const focused = document.activeElement;
+      const layer = focused?.closest<HTMLElement>('[data-layer-of]');
+      const inHiddenTab =
+        !!layer && areaRef.current?.contains(layer) && layer.dataset.layerOf !== activeTabId;
+      if (!inHiddenTab && focused && focused !== document.body) return;
+      const { tabs: now, view } = useStore.getState();
+      const shown = heldTerminal(now.find((t) => t.id === activeTabId)?.activePaneId ?? '');
+      if (view === 'terminal' && shown) {
+        shown.refit();
+        shown.terminal.focus();
+      } else if (inHiddenTab && focused instanceof HTMLElement) {
+        focused.blur();
+      }
+    }, REFIT_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [activeTabId]);
 
   if (!tabs.length) return <EmptyState />;
 
   return (
     <div className="flex h-full flex-col">
       <TabBar />
-      <div className="relative min-h-0 flex-1">
+      <div ref={areaRef} className="relative min-h-0 flex-1">
         {tabs.map((tab) => {
           const shown = tab.id === activeTabId;
           return (
@@ -28,7 +56,7 @@ export function Workspace() {
             <div
               key={tab.id}
               data-testid="tab-layer"
-              data-tab-id={tab.id}
+              data-layer-of={tab.id}
               className={`absolute inset-0 ${shown ? 'z-10' : 'invisible z-0'}`}
             >
               <LayoutView node={tab.layout} tab={tab} multi={collectPaneIds(tab.layout).length > 1} />
@@ -44,9 +72,13 @@ export function Workspace() {
   );
 }
 
+// The layouts menu stays reachable here, so a saved layout can be restored into an empty workspace.
 function EmptyState() {
   return (
-    <div className="flex h-full items-center justify-center p-8">
+    <div className="relative flex h-full items-center justify-center p-8">
+      <div className="absolute top-0 right-0 flex h-10 items-center px-2">
+        <LayoutsMenu />
+      </div>
       <motion.div
         initial={{ opacity: 0, y: 10 }}
         animate={{ opacity: 1, y: 0 }}
