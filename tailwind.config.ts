@@ -35,7 +35,8 @@ export default {
       boxShadow: {
         glow: '0 0 0 1px rgb(var(--c-accent) / 0.25), 0 0 24px -4px rgb(var(--c-accent) / 0.35)',
         'glow-sm': '0 0 12px -2px rgb(var(--c-accent) / 0.45)',
-        panel: '0 24px 60px -20px rgb(0 0 0 / 0.7)',
+        // Not "panel": `shadow-panel` would collide with the shadow-colour utility of the `panel` colour.
+        'panel-drop': '0 24px 60px -20px rgb(0 0 0 / 0.7)',
       },
       keyframes: {
         'pulse-ring': {

@@ -9,7 +9,6 @@ import { launchApp } from '../test/fixtures/app';
 import { freePort, startSshd, type Sshd } from '../test/fixtures/sshd';
 import {
   connectFromSidebar,
-  isBridgeEvalProbe,
   screenRows,
   showTerminalView,
   shownPanes,
@@ -144,6 +143,6 @@ describe('the connecting overlay', () => {
   });
 
   it('left no console error, page error or content-policy violation', () => {
-    expect(problems.list.filter((p) => !isBridgeEvalProbe(p))).toEqual([]);
+    expect(problems.list).toEqual([]);
   });
 });

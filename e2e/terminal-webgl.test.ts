@@ -7,7 +7,6 @@ import { launchApp } from '../test/fixtures/app';
 import { startSshd, type Sshd } from '../test/fixtures/sshd';
 import {
   connectFromSidebar,
-  isBridgeEvalProbe,
   screenRows,
   showTerminalView,
   shownPanes,
@@ -111,6 +110,6 @@ describe('the GPU renderer', () => {
   });
 
   it('left no console error, page error or content-policy violation', () => {
-    expect(problems.list.filter((p) => !isBridgeEvalProbe(p))).toEqual([]);
+    expect(problems.list).toEqual([]);
   });
 });

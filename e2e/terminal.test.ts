@@ -8,7 +8,6 @@ import { startSshd, type Sshd } from '../test/fixtures/sshd';
 import {
   connectFromSidebar,
   filledRowLength,
-  isBridgeEvalProbe,
   rowsEqual,
   screenRows,
   screenText,
@@ -500,7 +499,8 @@ describe('an ended session', () => {
     await expect
       .poll(() => page.locator('[role=tab] [data-status]').getAttribute('data-status'))
       .toBe('closed');
-    expect(await rowsEqual(pane, 'ultima-4')).toBe(1);
+    // The emulator draws the last output on its own schedule, possibly after the status came.
+    await expect.poll(() => rowsEqual(pane, 'ultima-4')).toBe(1);
     expect(await page.getByTestId('connecting-overlay').count()).toBe(0);
     expect(await page.getByRole('button', { name: 'riprova' }).count()).toBe(0);
 
@@ -515,6 +515,6 @@ describe('an ended session', () => {
 
 describe('the page', () => {
   it('raised no console error, page error or content-policy violation in all of the above', () => {
-    expect(problems.list.filter((p) => !isBridgeEvalProbe(p))).toEqual([]);
+    expect(problems.list).toEqual([]);
   });
 });

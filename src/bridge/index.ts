@@ -1,4 +1,5 @@
 // Placed before the page's own scripts: opens the channel and defines `window.trellium`.
+import './jitless';
 import type { Frame, PlatformApi, TrelliumApi } from '../shared/api';
 import { OPS, PLATFORM_OPS, type OpSpec } from '../shared/ops';
 

@@ -42,7 +42,7 @@ export function LayoutsMenu() {
               animate={{ opacity: 1, y: 0 }}
               exit={{ opacity: 0, y: -6 }}
               transition={{ duration: 0.15 }}
-              className="absolute top-full right-0 z-50 mt-2 w-60 rounded-lg border border-line bg-panel p-2 font-mono text-xs shadow-panel"
+              className="absolute top-full right-0 z-50 mt-2 w-60 rounded-lg border border-line bg-panel p-2 font-mono text-xs shadow-panel-drop"
             >
               <p className="px-2 pt-1 pb-2 text-[10px] tracking-[0.25em] text-ink-faint uppercase">
                 layout salvati

@@ -116,7 +116,7 @@ export function TerminalSearch({ paneId }: { paneId: string }) {
       exit={{ opacity: 0, y: -8 }}
       transition={{ duration: 0.15 }}
       role="search"
-      className="absolute top-3 right-5 z-30 flex items-center gap-1.5 rounded-lg border border-line bg-panel/95 px-2 py-1.5 font-mono text-xs shadow-panel backdrop-blur"
+      className="absolute top-3 right-5 z-30 flex items-center gap-1.5 rounded-lg border border-line bg-panel/95 px-2 py-1.5 font-mono text-xs shadow-panel-drop backdrop-blur"
     >
       <span className="px-1 text-sm text-trellium">⌕</span>
       <input
