@@ -94,6 +94,9 @@ describe('a session in a tab', () => {
     const pane = shownPanes(page).first();
     await expect.poll(() => rowsEqual(pane, STARTUP_OUTPUT), { timeout: 15_000 }).toBe(1);
     await settled(pane);
+    // Answering the host-key prompt hands the focus back to the new terminal: typing needs no click.
+    await page.keyboard.type('echo typed-after-answer\n');
+    await expect.poll(async () => (await screenRows(pane)).includes('typed-after-answer')).toBe(true);
 
     await run(pane, 'echo hello', 'hello');
 

@@ -1,9 +1,11 @@
 // Asks the user about a server's host key seen for the first time.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { HostKeyQuestion } from '@shared/api';
 
 export function HostKeyPrompt() {
   const [questions, setQuestions] = useState<HostKeyQuestion[]>([]);
+  // What had the focus before the prompt took it (a new terminal, usually): typing goes on there.
+  const returnFocus = useRef<HTMLElement | null>(null);
 
   useEffect(
     () => window.trelliumPlatform.hostKey.onQuestion((q) => setQuestions((list) => [...list, q])),
@@ -15,6 +17,10 @@ export function HostKeyPrompt() {
 
   const answer = (accept: boolean) => {
     window.trelliumPlatform.hostKey.answer(current.id, accept);
+    if (questions.length === 1) {
+      returnFocus.current?.focus();
+      returnFocus.current = null;
+    }
     setQuestions((list) => list.slice(1));
   };
   const where = current.port === 22 ? current.host : `${current.host}:${current.port}`;
@@ -25,6 +31,10 @@ export function HostKeyPrompt() {
       role="alertdialog"
       aria-modal="true"
       aria-label="Chiave host sconosciuta"
+      onFocus={(e) => {
+        const from = e.relatedTarget;
+        if (from instanceof HTMLElement && !e.currentTarget.contains(from)) returnFocus.current = from;
+      }}
     >
       <div className="w-[34rem] rounded-xl border border-amber/40 bg-panel p-6 font-mono text-sm text-ink shadow-2xl">
         <h2 className="font-display text-lg font-medium text-amber">Chiave host sconosciuta</h2>
