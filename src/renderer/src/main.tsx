@@ -5,6 +5,7 @@ import '@fontsource/space-grotesk/500.css';
 import '@fontsource/space-grotesk/700.css';
 import '@fontsource/inter/400.css';
 import '@fontsource/inter/500.css';
+import './assets/glyphs/glyphs.css';
 import '@xterm/xterm/css/xterm.css';
 import './styles/global.css';
 import { StrictMode } from 'react';

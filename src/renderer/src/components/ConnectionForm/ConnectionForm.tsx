@@ -14,7 +14,6 @@ import {
 import { selectSecretsEncrypted, useStore, type EditorState } from '../../lib/store';
 import { Caption, Field, INPUT } from './fields';
 import { SavedCommandsField } from './SavedCommandsField';
-import '../../assets/glyphs/glyphs.css';
 
 type OpenEditor = Exclude<EditorState, { mode: 'closed' }>;
 

@@ -6,7 +6,6 @@ import { useStore } from '../../lib/store';
 import { SpotlightCard } from '../ui/SpotlightCard';
 import { StatusPill } from './StatusPill';
 import { useReachability, type Ping } from './useReachability';
-import '../../assets/glyphs/glyphs.css';
 
 export function DashboardView() {
   const connections = useStore((s) => s.connections);

@@ -4,7 +4,6 @@ import { AnimatePresence, motion } from 'motion/react';
 import { useState } from 'react';
 import { commandUid } from '../../lib/commandId';
 import { useStore, type WorkspaceState } from '../../lib/store';
-import '../../assets/glyphs/glyphs.css';
 
 export interface Draft {
   id?: string;

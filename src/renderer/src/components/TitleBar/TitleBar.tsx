@@ -1,6 +1,5 @@
 // The window's title bar: the handle that moves the window, the wordmark, ready sessions and the keychain state.
 import { useStore } from '../../lib/store';
-import '../../assets/glyphs/glyphs.css';
 
 const ENCRYPTED_TIP = 'I segreti sono cifrati dal portachiavi di sistema.';
 const FALLBACK_TIP = 'Cifratura di sistema non disponibile: i segreti usano un fallback locale.';
