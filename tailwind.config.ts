@@ -28,9 +28,9 @@ export default {
         },
       },
       fontFamily: {
-        mono: ['"JetBrains Mono"', 'ui-monospace', 'monospace'],
-        display: ['"Space Grotesk"', 'system-ui', 'sans-serif'],
-        sans: ['Inter', 'system-ui', 'sans-serif'],
+        mono: ['"JetBrains Mono"', '"VurovoZUZ Glyphs"', 'ui-monospace', 'monospace'],
+        display: ['"Space Grotesk"', '"VurovoZUZ Glyphs"', 'system-ui', 'sans-serif'],
+        sans: ['Inter', '"VurovoZUZ Glyphs"', 'system-ui', 'sans-serif'],
       },
       boxShadow: {
         glow: '0 0 0 1px rgb(var(--c-accent) / 0.25), 0 0 24px -4px rgb(var(--c-accent) / 0.35)',
