@@ -1,8 +1,9 @@
 // The terminal workspace: tab bar, one layer of panes per tab, the search bar and the saved commands.
-import { AnimatePresence, motion } from 'motion/react';
+import { AnimatePresence } from 'motion/react';
 import { useEffect, useRef } from 'react';
 import { collectPaneIds } from '../../lib/layout';
 import { useStore } from '../../lib/store';
+import { EmptyState } from '../ui/EmptyState';
 import { CommandRail } from './CommandRail';
 import { LayoutsMenu } from './LayoutsMenu';
 import { LayoutView } from './SplitLayout';
@@ -43,7 +44,7 @@ export function Workspace() {
     return () => clearTimeout(timer);
   }, [activeTabId]);
 
-  if (!tabs.length) return <EmptyState />;
+  if (!tabs.length) return <EmptyWorkspace />;
 
   return (
     <div className="flex h-full flex-col">
@@ -73,28 +74,16 @@ export function Workspace() {
 }
 
 // The layouts menu stays reachable here, so a saved layout can be restored into an empty workspace.
-function EmptyState() {
+function EmptyWorkspace() {
   return (
     <div className="relative flex h-full items-center justify-center p-8">
       <div className="absolute top-0 right-0 flex h-10 items-center px-2">
         <LayoutsMenu />
       </div>
-      <motion.div
-        initial={{ opacity: 0, y: 10 }}
-        animate={{ opacity: 1, y: 0 }}
-        transition={{ duration: 0.5 }}
-        className="max-w-md text-center"
-      >
-        <div className="mx-auto flex h-16 w-16 items-center justify-center rounded-2xl border border-line bg-elev/60">
-          <span className="text-glow font-mono text-3xl text-trellium">⌁</span>
-        </div>
-        <h2 className="mt-6 font-display text-2xl font-medium text-ink">Nessuna sessione aperta</h2>
-        <p className="mt-3 font-mono text-xs leading-relaxed text-ink-dim">
-          Scegli una connessione dalla colonna a sinistra e premi{' '}
-          <span className="text-trellium">collega</span>. Poi dividi il pannello con i controlli in basso a
-          destra di ogni terminale.
-        </p>
-      </motion.div>
+      <EmptyState glyph="⌁" title="Nessuna sessione aperta">
+        Scegli una connessione dalla colonna a sinistra e premi <span className="text-trellium">collega</span>
+        . Poi dividi il pannello con i controlli in basso a destra di ogni terminale.
+      </EmptyState>
     </div>
   );
 }
