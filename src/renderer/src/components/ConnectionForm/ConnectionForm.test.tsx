@@ -82,6 +82,26 @@ describe('the connection editor', () => {
     },
   );
 
+  it.each([
+    ['a new connection', { mode: 'new' }, ''],
+    ['the same connection', { mode: 'edit', connection: A }, 'alpha'],
+  ] as const)('forgets what was typed when reopened on %s while still sliding out', (_what, target, name) => {
+    fakeBridge();
+    render(<ConnectionForm />);
+    act(() => useStore.getState().openEditor(target));
+    fireEvent.change(nameField(), { target: { value: 'typed' } });
+    fireEvent.click(screen.getByText('password', { selector: 'button' }));
+    const password = () => document.querySelector('input[type="password"]') as HTMLInputElement;
+    fireEvent.change(password(), { target: { value: 'segreto' } });
+
+    fireEvent.click(screen.getByText('annulla'));
+    act(() => useStore.getState().openEditor(target));
+    expect(screen.getAllByRole('dialog')).toHaveLength(1);
+    expect(nameField().value).toBe(name);
+    fireEvent.click(screen.getByText('password', { selector: 'button' }));
+    expect(password().value).toBe('');
+  });
+
   it('sends nothing and names the required fields when one is blank', () => {
     const bridge = fakeBridge();
     render(<ConnectionForm />);

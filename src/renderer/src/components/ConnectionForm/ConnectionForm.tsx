@@ -13,6 +13,7 @@ import {
 } from '../../lib/quickParse';
 import { selectSecretsEncrypted, useStore, type EditorState } from '../../lib/store';
 import { Caption, Field, INPUT } from './fields';
+import { useOpenCount } from '../Settings/useOpenCount';
 import { SavedCommandsField } from './SavedCommandsField';
 
 type OpenEditor = Exclude<EditorState, { mode: 'closed' }>;
@@ -39,14 +40,15 @@ function useSecretFate(): string {
 
 export function ConnectionForm() {
   const editor = useStore((s) => s.editor);
+  const opening = useOpenCount(editor.mode !== 'closed');
   return (
     <AnimatePresence>
-      {editor.mode !== 'closed' && <Drawer key="connection-editor" editor={editor} />}
+      {editor.mode !== 'closed' && <Drawer key="connection-editor" editor={editor} opening={opening} />}
     </AnimatePresence>
   );
 }
 
-function Drawer({ editor }: { editor: OpenEditor }) {
+function Drawer({ editor, opening }: { editor: OpenEditor; opening: number }) {
   const openEditor = useStore((s) => s.openEditor);
   const close = () => openEditor({ mode: 'closed' });
   return (
@@ -68,8 +70,8 @@ function Drawer({ editor }: { editor: OpenEditor }) {
         exit={{ x: 60, opacity: 0 }}
         transition={{ type: 'spring', stiffness: 320, damping: 32 }}
       >
-        {/* A new target starts the editor over; the same target again keeps what was typed. */}
-        <EditorBody key={targetOf(editor)} editor={editor} onClose={close} />
+        {/* A new target or a new opening starts the editor over; the same target again keeps what was typed. */}
+        <EditorBody key={`${opening}:${targetOf(editor)}`} editor={editor} onClose={close} />
       </motion.section>
     </div>
   );

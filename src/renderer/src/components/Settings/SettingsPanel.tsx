@@ -7,17 +7,19 @@ import { ColorWell } from './ColorWell';
 import { Hint, Row, Section } from './Section';
 import { ShortcutEditor } from './ShortcutEditor';
 import { ThemePicker } from './ThemePicker';
+import { useOpenCount } from './useOpenCount';
 
 const DRAWER_SPRING = { type: 'spring', stiffness: 320, damping: 32 } as const;
 
 export function SettingsPanel() {
   const open = useSettings((s) => s.open);
-  return <AnimatePresence>{open && <Drawer key="settings" />}</AnimatePresence>;
+  const opening = useOpenCount(open);
+  return <AnimatePresence>{open && <Drawer key="settings" opening={opening} />}</AnimatePresence>;
 }
 
 const close = () => useSettings.getState().setOpen(false);
 
-function Drawer() {
+function Drawer({ opening }: { opening: number }) {
   const reset = useSettings((s) => s.reset);
   return (
     <div className="absolute inset-0 z-40 overflow-hidden">
@@ -53,7 +55,8 @@ function Drawer() {
           </button>
         </header>
 
-        <div className="min-h-0 flex-1 overflow-y-auto">
+        {/* Typed passphrases and a recording target never outlive a closing, however quick the reopening. */}
+        <div key={opening} className="min-h-0 flex-1 overflow-y-auto">
           <Section title="tema">
             <ThemePicker />
             <Hint>
