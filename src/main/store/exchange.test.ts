@@ -1,22 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import type { TunnelConfig } from '../../shared/types';
-import type { Keychain } from '../platform/keychain';
-import { DEFAULT_AI_SETTINGS, openStore, type ImportBundle } from './index';
+import { DEFAULT_AI_SETTINGS, type ImportBundle } from './index';
 import {
   memoryKeychain,
   plain,
   readSettings,
   savedConnection,
   seedSettings,
+  setupStore as setup,
   switchableKeychain,
   tempDir,
   upsertInput,
 } from './testing';
-
-function setup(keychain: Keychain = memoryKeychain(), dir = tempDir()) {
-  const store = openStore({ dataDir: dir, keychain });
-  return { store, dir, file: () => JSON.parse(readSettings(dir)) };
-}
 
 const command = { id: 'g1', label: 'up', command: 'uptime', runOnSend: true };
 const tunnel: TunnelConfig = {

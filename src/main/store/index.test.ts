@@ -1,25 +1,20 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { UpsertInput } from '../../shared/types';
-import { KEYCHAIN_UNAVAILABLE, type Keychain } from '../platform/keychain';
-import { DEFAULT_AI_SETTINGS, openStore } from './index';
+import { KEYCHAIN_UNAVAILABLE } from '../platform/keychain';
+import { DEFAULT_AI_SETTINGS } from './index';
 import {
   memoryKeychain,
   plain,
   readSettings,
   savedConnection,
   seedSettings,
+  setupStore as setup,
   switchableKeychain,
   tempDir,
   upsertInput,
 } from './testing';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
-
-function setup(keychain: Keychain = memoryKeychain(), dir = tempDir()) {
-  const store = openStore({ dataDir: dir, keychain });
-  const file = () => JSON.parse(readSettings(dir));
-  return { store, dir, keychain, file };
-}
 
 afterEach(() => {
   vi.useRealTimers();

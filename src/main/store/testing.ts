@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { onTestFinished } from 'vitest';
 import type { Connection, UpsertInput } from '../../shared/types';
 import { createKeychain, KEYCHAIN_UNAVAILABLE, type Keychain } from '../platform/keychain';
+import { openStore } from './index';
 
 /** A keychain whose master key lives in memory; two of them cannot read each other's values. */
 export function memoryKeychain(): Keychain {
@@ -85,4 +86,10 @@ export function savedConnection(id: string, fields: Partial<Connection> = {}): C
     createdAt: 1,
     ...fields,
   };
+}
+
+/** A store on its own settings folder, with a reader of the file as it stands on disk. */
+export function setupStore(keychain: Keychain = memoryKeychain(), dir = tempDir()) {
+  const store = openStore({ dataDir: dir, keychain });
+  return { store, dir, keychain, file: () => JSON.parse(readSettings(dir)) };
 }

@@ -34,14 +34,7 @@ export function splitLeaf(
   newPaneId: string,
   splitId: string,
 ): LayoutNode {
-  return mapLeaf(node, paneId, (old) => ({
-    type: 'split',
-    id: splitId,
-    dir,
-    a: old,
-    b: leaf(newPaneId),
-    ratio: 0.5,
-  }));
+  return replaceLeafWithSubtree(node, paneId, dir, leaf(newPaneId), false, splitId);
 }
 
 /** The tree without the pane's leaf, its parent collapsing into the sibling; none when nothing is left. */
