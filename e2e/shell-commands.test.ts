@@ -8,7 +8,7 @@ import type { RunningApp } from '../src/main/app';
 import type { SavedCommand } from '../src/shared/types';
 import { call, launchApp } from '../test/fixtures/app';
 import { startSshd, type Sshd } from '../test/fixtures/sshd';
-import { acceptHostKey, saveConnection } from '../test/fixtures/workspace';
+import { connectOnlyConnection, saveConnection } from '../test/fixtures/workspace';
 
 let sshd: Sshd;
 let app: RunningApp;
@@ -26,13 +26,7 @@ beforeAll(async () => {
   page = app.page;
   await saveConnection(app, sshd);
   await page.reload();
-  await page.getByRole('button', { name: 'Terminali' }).click();
-  await page.getByTestId('connection-card').getByRole('button', { name: 'collega' }).click();
-  await acceptHostKey(page);
-  await page
-    .getByTestId('session-count')
-    .filter({ hasText: '1 sessione attiva' })
-    .waitFor({ timeout: 15_000 });
+  await connectOnlyConnection(page);
   await page.getByRole('button', { name: 'comandi' }).click();
 });
 afterAll(async () => {

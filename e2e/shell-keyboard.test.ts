@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningApp } from '../src/main/app';
 import { launchApp } from '../test/fixtures/app';
 import { startSshd, type Sshd } from '../test/fixtures/sshd';
-import { acceptHostKey, saveConnection } from '../test/fixtures/workspace';
+import { connectOnlyConnection, saveConnection } from '../test/fixtures/workspace';
 
 let sshd: Sshd;
 let app: RunningApp;
@@ -80,13 +80,7 @@ describe('keyboard actions', () => {
   });
 
   it('act on the hidden workspace from another view, changing the view only where they say so', async () => {
-    await page.getByRole('button', { name: 'Terminali' }).click();
-    await page.getByTestId('connection-card').getByRole('button', { name: 'collega' }).click();
-    await acceptHostKey(page);
-    await page
-      .getByTestId('session-count')
-      .filter({ hasText: '1 sessione attiva' })
-      .waitFor({ timeout: 15_000 });
+    await connectOnlyConnection(page);
 
     await press('Control+2');
     await press('Control+Shift+D');

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningApp } from '../src/main/app';
 import { launchApp } from '../test/fixtures/app';
 import { startSshd, type Sshd } from '../test/fixtures/sshd';
-import { acceptHostKey, saveConnection } from '../test/fixtures/workspace';
+import { connectOnlyConnection, readySessions, saveConnection } from '../test/fixtures/workspace';
 
 let sshd: Sshd;
 let app: RunningApp;
@@ -32,11 +32,7 @@ afterAll(async () => {
 
 const lines = (path: string) =>
   existsSync(path) ? readFileSync(path, 'utf8').split('\n').filter(Boolean).length : 0;
-const ready = (count: number) =>
-  page
-    .getByTestId('session-count')
-    .filter({ hasText: `${count} ${count === 1 ? 'sessione attiva' : 'sessioni attive'}` })
-    .waitFor({ timeout: 15_000 });
+const ready = (count: number) => readySessions(page, count);
 /** Long enough for a command that was sent to have run. */
 const settle = () => new Promise((r) => setTimeout(r, 800));
 /** The split shortcut, pressed with the focus outside every terminal and field. */
@@ -47,10 +43,7 @@ const splitRight = async () => {
 
 describe('the startup command', () => {
   it('reaches every new session once, as the connection list holds it when that session is ready', async () => {
-    await page.getByRole('button', { name: 'Terminali' }).click();
-    await page.getByTestId('connection-card').getByRole('button', { name: 'collega' }).click();
-    await acceptHostKey(page);
-    await ready(1);
+    await connectOnlyConnection(page);
     await expect.poll(() => lines(FIRST)).toBe(1);
 
     // A split is a session of its own: it gets the command, the first one does not get it again.
