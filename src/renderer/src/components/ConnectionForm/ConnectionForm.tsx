@@ -13,7 +13,7 @@ import {
 } from '../../lib/quickParse';
 import { selectSecretsEncrypted, useStore, type EditorState } from '../../lib/store';
 import { Caption, Field, INPUT } from './fields';
-import { useOpenCount } from '../Settings/useOpenCount';
+import { useOpenCount } from '../../lib/useOpenCount';
 import { SavedCommandsField } from './SavedCommandsField';
 
 type OpenEditor = Exclude<EditorState, { mode: 'closed' }>;

@@ -7,7 +7,7 @@ import { ColorWell } from './ColorWell';
 import { Hint, Row, Section } from './Section';
 import { ShortcutEditor } from './ShortcutEditor';
 import { ThemePicker } from './ThemePicker';
-import { useOpenCount } from './useOpenCount';
+import { useOpenCount } from '../../lib/useOpenCount';
 
 const DRAWER_SPRING = { type: 'spring', stiffness: 320, damping: 32 } as const;
 
