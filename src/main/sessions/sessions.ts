@@ -1,10 +1,10 @@
 // Interactive shell sessions: one SSH connection and one shell on a pseudo-terminal per session.
-import { randomUUID } from 'node:crypto';
 import type { ClientChannel } from 'ssh2';
 import type { ConnectInput, SessionStatus } from '../../shared/types';
 import { createSshClient, type SshClient } from '../ssh/client';
 import { friendly } from '../ssh/errors';
 import { SSH_USES } from '../ssh/options';
+import { createLiveTable, report, type LiveEntry } from '../live/table';
 
 export type SessionEvent =
   | { type: 'data'; sessionId: string; data: string }
@@ -28,63 +28,62 @@ export const HIGH_WATER = 1024 * 1024;
 /** Reading resumes below this, early enough that the window never runs dry while the server refills. */
 export const LOW_WATER = 256 * 1024;
 
-interface Session {
-  id: string;
+interface Session extends LiveEntry<SessionStatus> {
   ssh: SshClient;
   stream?: ClientChannel;
-  status: SessionStatus;
   unacked: number;
   paused: boolean;
 }
 
-const sessions = new Map<string, Session>();
+const sessions = createLiveTable<Session>();
 
 export function createSession(input: ConnectInput, emit: Emit): string {
-  const id = randomUUID();
-  const setStatus = (status: SessionStatus, message?: string) => {
-    session.status = status;
-    emit(
-      message === undefined
-        ? { type: 'status', sessionId: id, status }
-        : { type: 'status', sessionId: id, status, message },
-    );
+  const make = (id: string): Session => {
+    const onStatus = (status: SessionStatus, message?: string) =>
+      emit(
+        message === undefined
+          ? { type: 'status', sessionId: id, status }
+          : { type: 'status', sessionId: id, status, message },
+      );
+    const ssh = createSshClient({
+      onReady: () => openShell(session, input, emit),
+      onError: (err) => report(session, 'error', friendly(err)),
+      onClose: () => {
+        if (session.status !== 'error') report(session, 'closed');
+        sessions.drop(session);
+      },
+    });
+    const session: Session = {
+      id,
+      ssh,
+      status: 'connecting',
+      unacked: 0,
+      paused: false,
+      onStatus,
+      close: () => closeShell(session),
+    };
+    return session;
   };
-  const ssh = createSshClient({
-    onReady: () => openShell(session, input, emit, setStatus),
-    onError: (err) => setStatus('error', friendly(err)),
-    onClose: () => {
-      if (session.status !== 'error') setStatus('closed');
-      if (sessions.get(id) === session) sessions.delete(id);
-    },
+  return sessions.open(make, (session) => {
+    const wanted = () => sessions.isCurrent(session);
+    session.ssh
+      .start(input, SSH_USES.shell, wanted)
+      .catch((err: Error) => report(session, 'error', err.message));
   });
-  const session: Session = { id, ssh, status: 'connecting', unacked: 0, paused: false };
-  sessions.set(id, session);
-
-  const wanted = () => sessions.get(id) === session;
-  setTimeout(() => {
-    if (!wanted()) return;
-    ssh.start(input, SSH_USES.shell, wanted).catch((err: Error) => setStatus('error', err.message));
-  }, 0);
-  return id;
 }
 
-function openShell(
-  session: Session,
-  input: ConnectInput,
-  emit: Emit,
-  setStatus: (status: SessionStatus, message?: string) => void,
-): void {
+function openShell(session: Session, input: ConnectInput, emit: Emit): void {
   const { client } = session.ssh;
-  setStatus('authenticating');
+  report(session, 'authenticating');
   const window = { term: TERM, cols: input.cols ?? DEFAULT_COLS, rows: input.rows ?? DEFAULT_ROWS };
   const refuse = (err: Error) => {
-    setStatus('error', SHELL_REFUSED + err.message);
+    report(session, 'error', SHELL_REFUSED + err.message);
     client.end();
   };
   try {
     client.shell(window, (err, stream) => {
       if (err) return refuse(err);
-      if (sessions.get(session.id) !== session) {
+      if (!sessions.isCurrent(session)) {
         // Closed while the shell was being asked for: nothing may stay open.
         stream.on('error', () => {});
         stream.close();
@@ -94,10 +93,10 @@ function openShell(
       session.stream = stream;
       forwardOutput(session, stream, emit);
       stream.on('close', () => {
-        setStatus('closed');
+        report(session, 'closed');
         client.end();
       });
-      setStatus('ready');
+      report(session, 'ready');
     });
   } catch (err) {
     refuse(err as Error);
@@ -155,9 +154,10 @@ export function ackSession(sessionId: string, units: number): void {
 }
 
 export function closeSession(sessionId: string): void {
-  const session = sessions.get(sessionId);
-  if (!session) return;
-  sessions.delete(sessionId);
+  sessions.close(sessionId);
+}
+
+function closeShell(session: Session): void {
   try {
     session.stream?.close();
   } catch {
@@ -174,16 +174,10 @@ export function closeSession(sessionId: string): void {
 }
 
 export function closeAll(): void {
-  for (const id of [...sessions.keys()]) {
-    try {
-      closeSession(id);
-    } catch {
-      // One failing close must not keep the others open.
-    }
-  }
+  sessions.closeAll();
 }
 
 /** Ids of the sessions in the table. */
 export function sessionIds(): string[] {
-  return [...sessions.keys()];
+  return sessions.ids();
 }
