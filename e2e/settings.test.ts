@@ -8,12 +8,14 @@ import type { RunningApp } from '../src/main/app';
 import type { Connection } from '../src/shared/types';
 import { call, launchApp } from '../test/fixtures/app';
 import { cancelChooser, choose } from '../test/fixtures/chooser';
+import { answerConfirm, confirmPrompt } from '../test/fixtures/confirm';
 import { KEY_PASSPHRASE, startSshd, type Sshd } from '../test/fixtures/sshd';
 import { acceptHostKey, saveConnection } from '../test/fixtures/workspace';
 
 const SETTINGS = 'trellium.settings';
 const LAYOUTS = 'trellium.layouts';
 const CHATS = 'trellium.aiChats';
+const RESTORE_QUESTION = 'Il ripristino sostituisce le connessioni e le impostazioni attuali. Continuare?';
 
 let apps: RunningApp[] = [];
 afterEach(async () => {
@@ -321,20 +323,35 @@ describe('backup section', () => {
     await importButton.click();
     expect(await note(restore).textContent()).toBe('✕ Inserisci la passphrase del backup.');
 
-    const asked: string[] = [];
-    page.on('dialog', (d) => {
-      asked.push(d.message());
-      void d.dismiss();
-    });
-    // Enter in the restore field starts nothing; the button asks first, and declining sends nothing.
+    // Enter in the restore field starts nothing; the button asks first, in the window's own prompt.
     await restore.getByPlaceholder('passphrase del backup').fill('qualunque');
     await restore.getByPlaceholder('passphrase del backup').press('Enter');
-    expect(asked).toEqual([]);
+    expect(await confirmPrompt(page, RESTORE_QUESTION).count()).toBe(0);
     expect(await note(restore).textContent()).toBe('✕ Inserisci la passphrase del backup.');
     await importButton.click();
-    expect(asked).toEqual([
-      'Il ripristino sostituisce le connessioni e le impostazioni attuali. Continuare?',
-    ]);
+    const prompt = confirmPrompt(page, RESTORE_QUESTION);
+    await prompt.waitFor();
+    const focused = () => page.evaluate(() => document.activeElement?.textContent);
+    expect(await focused()).toBe('Conferma');
+    // Tab and Shift+Tab go round the prompt's two buttons, never behind it.
+    const visited = [];
+    for (const key of ['Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab']) {
+      await page.keyboard.press(key);
+      visited.push(await focused());
+    }
+    expect(visited).toEqual(['Annulla', 'Conferma', 'Annulla', 'Conferma', 'Annulla']);
+    // Nothing behind is reachable: a click on the rail changes no view, the rest of the page is inert.
+    const rail = page.getByRole('button', { name: 'Terminali', exact: true });
+    const box = (await rail.boundingBox())!;
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    expect(await rail.getAttribute('aria-current')).toBeNull();
+    expect(await page.locator('#root').getAttribute('inert')).toBe('');
+    expect(await focused()).toBe('Annulla');
+    // Escape declines: nothing is sent, no note, and the focus is back on the button that asked.
+    await page.keyboard.press('Escape');
+    await prompt.waitFor({ state: 'detached' });
+    expect(await page.locator('#root').getAttribute('inert')).toBeNull();
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('↥ importa backup…');
     expect(await page.getByRole('dialog', { name: 'Importa configurazione' }).count()).toBe(0);
     expect(await note(restore).count()).toBe(0);
     expect(await importButton.isEnabled()).toBe(true);
@@ -424,7 +441,6 @@ describe('backup section', () => {
 
       const target = await start();
       const { page } = target;
-      page.on('dialog', (d) => void d.accept());
       await openPanel(page);
       const fresh = await storage(page);
       const restore = restoreBlock(page);
@@ -432,6 +448,7 @@ describe('backup section', () => {
       await page.evaluate(() => ((window as unknown as { stayed: boolean }).stayed = true));
       await restore.getByPlaceholder('passphrase del backup').fill('sbagliata');
       await restore.getByRole('button', { name: '↥ importa backup…' }).click();
+      await answerConfirm(page, RESTORE_QUESTION, true);
       await page.getByRole('dialog', { name: 'Importa configurazione' }).waitFor();
       expect(await restore.getByRole('button').textContent()).toBe('ripristino…');
       expect(await restore.getByRole('button').isDisabled()).toBe(true);
@@ -463,6 +480,7 @@ describe('backup section', () => {
       const reloaded = page.waitForEvent('load');
       await restore.getByPlaceholder('passphrase del backup').fill('passphrase lunga');
       await restore.getByRole('button', { name: '↥ importa backup…' }).click();
+      await answerConfirm(page, RESTORE_QUESTION, true);
       await choose(page, 'Importa configurazione', outDir, 'copia.json', 'open');
       await reloaded;
       await page.waitForFunction(() => typeof window.trellium === 'object');

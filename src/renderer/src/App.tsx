@@ -15,6 +15,7 @@ import { hexToRgb, rgbString, useSettings } from './lib/settings';
 import { matchAndDispatch, onAction, type ActionId } from './lib/shortcuts';
 import { useStore, VIEWS_WITH_SIDEBAR, type AppView } from './lib/store';
 import { initTerminalCapture } from './lib/terminalCapture';
+import { ConfirmPrompt } from './platform/ConfirmPrompt';
 import { FileChooser } from './platform/FileChooser';
 import { HostKeyPrompt } from './platform/HostKeyPrompt';
 
@@ -168,6 +169,7 @@ export function App() {
       </div>
       <FileChooser />
       <HostKeyPrompt />
+      <ConfirmPrompt />
     </div>
   );
 }

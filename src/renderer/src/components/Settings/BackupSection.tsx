@@ -2,6 +2,7 @@
 import { useState, type KeyboardEvent } from 'react';
 import { applyLocal, gatherLocal } from '../../lib/backup';
 import { freezePersistence } from '../../lib/persistence';
+import { askConfirm } from '../../platform/confirm';
 
 /** The main side counts UTF-16 code units, as `length` does; nothing is trimmed. */
 const MIN_PASSPHRASE = 8;
@@ -92,7 +93,7 @@ export function BackupSection() {
   const runImport = async () => {
     setImportNote(null);
     if (!importPassphrase) return setImportNote({ kind: 'error', text: NO_PASSPHRASE });
-    if (!window.confirm(CONFIRM_RESTORE)) return;
+    if (!(await askConfirm(CONFIRM_RESTORE))) return;
     setBusy('import');
     const answer = await window.trellium.config.import(importPassphrase);
     setBusy(null);
