@@ -5,6 +5,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page, BrowserContext } from 'playwright-core';
 import { registerIpc } from './ipc/registry';
+import { closeAllLogs } from './logs/logs';
 import { createChannel } from './platform/channel';
 import { createDialogs, serveLocalFolders } from './platform/dialogs';
 import { createKeychain, type Keychain } from './platform/keychain';
@@ -51,7 +52,7 @@ export const shutdownAll = makeShutdownAll({
   closeAllMonitors: nothingOpen,
   closeAllSftp: nothingOpen,
   closeAllTunnels: nothingOpen,
-  closeAllLogs: nothingOpen,
+  closeAllLogs,
   closeAllDocker: nothingOpen,
   closeAllExec: nothingOpen,
   cancelAllChats: nothingOpen,

@@ -101,6 +101,7 @@ export interface TrelliumApi {
   logs: {
     start(input: ConnectInput, command: string): Reply<{ logId: string }>;
     stop(logId: string): Reply<true>;
+    ack(logId: string, bytes: number): void;
     export(content: string, defaultName: string): Reply<boolean>;
     onData: Subscribe<LogDataEvent>;
     onStatus: Subscribe<LogStatusEvent>;

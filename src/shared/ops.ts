@@ -173,6 +173,8 @@ export const OPS = {
   logs: {
     start: req(['input', 'command'], z.object({ input: connectInput, command: text }), true),
     stop: req(['logId'], text, false),
+    /** The window has shown `bytes` more characters of a stream's output (flow control). */
+    ack: send(['logId', 'bytes'], withId('logId', { bytes: z.number().nonnegative() })),
     export: req(['content', 'defaultName'], z.object({ content: text, defaultName: text }), true),
     onData: sub(),
     onStatus: sub(),

@@ -3,6 +3,7 @@ import { readFile } from 'node:fs/promises';
 import { flattenOps } from '../../shared/ops';
 import type { TunnelListEntry } from '../../shared/types';
 import { configHandlers } from '../backup/config';
+import { registerLogs } from '../logs/handlers';
 import { tcpPing } from '../net/tcpPing';
 import { ackSession, closeSession, createSession, resizeSession, writeToSession } from '../sessions/sessions';
 import type { Channel } from '../platform/channel';
@@ -10,9 +11,9 @@ import type { Dialogs, GetWindow } from '../platform/types';
 import type { Store } from '../store';
 import { withStoredSecrets } from './connectInput';
 import { emitter } from './events';
-import { fail, ok } from './result';
+import { fail, NO_WINDOW, ok } from './result';
 
-export const NO_WINDOW = 'Finestra non disponibile';
+export { NO_WINDOW } from './result';
 export const NOT_AVAILABLE = 'Funzione non ancora disponibile in questa versione.';
 
 const KEY_DIALOG = {
@@ -96,6 +97,8 @@ export function registerIpc(getWindow: GetWindow, { channel, store, dialogs }: I
     store.clearAiKey(provider);
     return ok(store.aiKeyStatus());
   });
+
+  registerLogs(channel, { getWindow, store, dialogs });
 
   const config = configHandlers({ store, getWindow, dialogs });
   h('config.export', (arg) => config.exportConfig(arg));
