@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page, BrowserContext } from 'playwright-core';
 import { registerIpc } from './ipc/registry';
 import { closeAllLogs } from './logs/logs';
+import { closeAllTunnels } from './tunnels/tunnels';
 import { createChannel } from './platform/channel';
 import { createDialogs, serveLocalFolders } from './platform/dialogs';
 import { createKeychain, type Keychain } from './platform/keychain';
@@ -51,7 +52,7 @@ export const shutdownAll = makeShutdownAll({
   closeAll,
   closeAllMonitors: nothingOpen,
   closeAllSftp: nothingOpen,
-  closeAllTunnels: nothingOpen,
+  closeAllTunnels,
   closeAllLogs,
   closeAllDocker: nothingOpen,
   closeAllExec: nothingOpen,

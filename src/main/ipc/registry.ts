@@ -1,9 +1,9 @@
 // The main process's end of the bridge: one handler for every operation the window can call.
 import { readFile } from 'node:fs/promises';
 import { flattenOps } from '../../shared/ops';
-import type { TunnelListEntry } from '../../shared/types';
 import { configHandlers } from '../backup/config';
 import { registerLogs } from '../logs/handlers';
+import { registerTunnels } from '../tunnels/handlers';
 import { tcpPing } from '../net/tcpPing';
 import { ackSession, closeSession, createSession, resizeSession, writeToSession } from '../sessions/sessions';
 import type { Channel } from '../platform/channel';
@@ -78,13 +78,7 @@ export function registerIpc(getWindow: GetWindow, { channel, store, dialogs }: I
 
   h('net.ping', async ({ host, port }) => ok(await tcpPing(host, port)));
 
-  // No tunnel runs until the tunnel service exists, so none is active and none needs stopping.
-  h('tunnels.list', () => ok(store.listTunnels().map((t): TunnelListEntry => ({ ...t, active: false }))));
-  h('tunnels.upsert', (t) => ok(store.upsertTunnel(t)));
-  h('tunnels.remove', (id) => {
-    store.deleteTunnel(id);
-    return ok(true as const);
-  });
+  registerTunnels(channel, { getWindow, store });
 
   h('ai.getSettings', () => ok(store.getAiSettings()));
   h('ai.setSettings', (patch) => ok(store.setAiSettings(patch)));

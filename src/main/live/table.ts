@@ -20,9 +20,10 @@ export interface LiveTable<E extends Closable> {
   /**
    * Records the entry made for a new id and answers the id at once; `start` runs on the next timer tick,
    * and only while the entry is still in the table (a close before then starts nothing). `start` reports
-   * its own failures; one it throws closes the entry.
+   * its own failures; one it throws closes the entry. A resource keyed by an id of its own (a saved
+   * tunnel) passes it; an entry still open under that id is closed first.
    */
-  open(make: (id: string) => E, start: (entry: E) => void): string;
+  open(make: (id: string) => E, start: (entry: E) => void, id?: string): string;
   get(id: string): E | undefined;
   /** Whether the entry is still the one its id names: guard every continuation after an await with it. */
   isCurrent(entry: E): boolean;
@@ -73,8 +74,9 @@ export function createLiveTable<E extends Closable>(options: LiveTableOptions = 
   };
 
   const table: LiveTable<E> = {
-    open(make, start) {
-      const id = randomUUID();
+    open(make, start, given) {
+      const id = given ?? randomUUID();
+      close(id);
       const entry = make(id);
       entries.set(id, entry);
       const page = options.outlivesPage ? undefined : currentPage();

@@ -1,0 +1,285 @@
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { connect, createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { ConnectInput, TunnelConfig, TunnelType } from '../../shared/types';
+import { freePort, startSshd, type Sshd } from '../../../test/fixtures/sshd';
+import { createHostKeyVerifier, setHostKeyVerifier } from '../ssh/hostKeys';
+import { NO_PRIVATE_KEY } from '../ssh/options';
+import {
+  closeAllTunnels,
+  isActive,
+  LOCAL_PORT_UNAVAILABLE,
+  REMOTE_PORT_REFUSED,
+  runningTunnelIds,
+  startTunnel,
+  stopTunnel,
+} from './tunnels';
+
+let sshd: Sshd;
+let dataDir: string;
+let echo: Server;
+let echoPort: number;
+
+beforeAll(async () => {
+  sshd = await startSshd();
+  dataDir = mkdtempSync(join(tmpdir(), 'vz-tunnels-'));
+  setHostKeyVerifier(
+    createHostKeyVerifier({ dataDir, userKnownHosts: join(dataDir, 'none'), ask: async () => true }),
+  );
+  echo = createServer((s) => {
+    s.on('error', () => {});
+    s.pipe(s);
+  });
+  await new Promise<void>((r) => echo.listen(0, '127.0.0.1', r));
+  echoPort = (echo.address() as { port: number }).port;
+});
+
+afterEach(() => {
+  closeAllTunnels();
+  expect(runningTunnelIds()).toEqual([]);
+});
+
+afterAll(async () => {
+  setHostKeyVerifier(null);
+  echo?.close();
+  await sshd?.stop();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+const inputOf = (server: Sshd, extra: Partial<ConnectInput> = {}): ConnectInput => ({
+  host: server.host,
+  port: server.port,
+  username: server.user,
+  authMethod: 'key',
+  keyPath: server.keyPath,
+  ...extra,
+});
+
+async function tunnelOf(type: TunnelType, extra: Partial<TunnelConfig> = {}): Promise<TunnelConfig> {
+  return {
+    id: randomUUID(),
+    name: 't',
+    connectionId: 'c',
+    type,
+    srcPort: await freePort(),
+    destHost: '127.0.0.1',
+    destPort: echoPort,
+    ...extra,
+  };
+}
+
+function run(tunnel: TunnelConfig, input: ConnectInput = inputOf(sshd)) {
+  const statuses: string[] = [];
+  startTunnel(tunnel, input, (id, status, message) => {
+    expect(id).toBe(tunnel.id);
+    statuses.push(message === undefined ? status : `${status}: ${message}`);
+  });
+  return statuses;
+}
+
+async function until(check: () => boolean, what: () => unknown = () => '', ms = 15_000) {
+  const deadline = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`timed out: ${JSON.stringify(what())}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 300));
+
+/** Sends bytes through a port and answers the checksum of what comes back once as many have arrived. */
+function roundTrip(port: number, payload: Buffer): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const hash = createHash('sha256');
+    let got = 0;
+    const s = connect(port, '127.0.0.1', () => s.end(payload));
+    s.on('data', (d: Buffer) => {
+      hash.update(d);
+      got += d.length;
+      if (got === payload.length) {
+        resolve(hash.digest('hex'));
+        s.destroy();
+      }
+    });
+    s.on('error', reject);
+    s.on('close', () => got < payload.length && reject(new Error(`closed after ${got} bytes`)));
+  });
+}
+
+const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+
+/** Whether a TCP connection to the port is accepted and then closed by the other side with no data. */
+function closedAtOnce(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const s = connect(port, '127.0.0.1', () => s.write('x'));
+    s.on('data', () => resolve(false));
+    s.on('error', () => resolve(true));
+    s.on('close', () => resolve(true));
+  });
+}
+
+const listens = (port: number) =>
+  new Promise<boolean>((resolve) => {
+    const s = connect(port, '127.0.0.1', () => (s.destroy(), resolve(true)));
+    s.on('error', () => resolve(false));
+  });
+
+describe.each<TunnelType>(['local', 'remote'])('a %s tunnel', (type) => {
+  it('carries bytes intact both ways, also 50 connections at once', async () => {
+    const tunnel = await tunnelOf(type);
+    const statuses = run(tunnel);
+    expect(statuses).toEqual(['starting']);
+    expect(isActive(tunnel.id)).toBe(false);
+    await until(
+      () => statuses.includes('active'),
+      () => statuses,
+    );
+    expect(isActive(tunnel.id)).toBe(true);
+
+    const big = randomBytes(4 * 1024 * 1024);
+    expect(await roundTrip(tunnel.srcPort, big)).toBe(sha(big));
+    const payloads = Array.from({ length: 50 }, () => randomBytes(64 * 1024));
+    const sums = await Promise.all(payloads.map((p) => roundTrip(tunnel.srcPort, p)));
+    expect(sums).toEqual(payloads.map(sha));
+  });
+
+  it('closes a connection whose destination refuses, and stays active for the next', async () => {
+    const tunnel = await tunnelOf(type, { destPort: await freePort() });
+    const statuses = run(tunnel);
+    await until(
+      () => statuses.includes('active'),
+      () => statuses,
+    );
+    expect(await closedAtOnce(tunnel.srcPort)).toBe(true);
+    expect(await closedAtOnce(tunnel.srcPort)).toBe(true);
+    await settle();
+    expect(statuses).toEqual(['starting', 'active']);
+    expect(isActive(tunnel.id)).toBe(true);
+  });
+
+  it('stopped while active: its port is free at once and only inactive follows', async () => {
+    const tunnel = await tunnelOf(type);
+    const statuses = run(tunnel);
+    await until(
+      () => statuses.includes('active'),
+      () => statuses,
+    );
+    const held = connect(tunnel.srcPort, '127.0.0.1');
+    held.on('error', () => {});
+    await new Promise((r) => held.once('connect', r));
+    stopTunnel(tunnel.id);
+    stopTunnel(tunnel.id);
+    expect(isActive(tunnel.id)).toBe(false);
+    await until(
+      () => statuses.includes('inactive'),
+      () => statuses,
+    );
+    await until(() => held.destroyed || held.readableEnded);
+    if (type === 'local') expect(await listens(tunnel.srcPort)).toBe(false);
+    else await until(() => !runningTunnelIds().length);
+    await settle();
+    expect(statuses).toEqual(['starting', 'active', 'inactive']);
+  });
+});
+
+describe('start and stop', () => {
+  it('a restart of a running tunnel shows only the new tunnel’s reports and closes the old listener first', async () => {
+    const tunnel = await tunnelOf('local');
+    const first = run(tunnel);
+    await until(
+      () => first.includes('active'),
+      () => first,
+    );
+    const second = run(tunnel);
+    await until(
+      () => second.includes('active'),
+      () => second,
+    );
+    await settle();
+    expect(first).toEqual(['starting', 'active']);
+    expect(second).toEqual(['starting', 'active']);
+    const data = randomBytes(1000);
+    expect(await roundTrip(tunnel.srcPort, data)).toBe(sha(data));
+  });
+
+  it('a tunnel stopped while starting reports nothing more', async () => {
+    const tunnel = await tunnelOf('local');
+    const statuses = run(tunnel);
+    stopTunnel(tunnel.id);
+    await settle();
+    await settle();
+    expect(statuses).toEqual(['starting']);
+    expect(await listens(tunnel.srcPort)).toBe(false);
+  });
+
+  it.each<[string, () => Promise<[Partial<TunnelConfig>, Partial<ConnectInput>]>, RegExp]>([
+    [
+      'a taken local port, tried only once the connection is ready',
+      async () => [{ srcPort: echoPort }, {}],
+      new RegExp(`^error: ${LOCAL_PORT_UNAVAILABLE}.*EADDRINUSE`),
+    ],
+    [
+      'a port outside the range',
+      async () => [{ srcPort: 70000 }, {}],
+      new RegExp(`^error: ${LOCAL_PORT_UNAVAILABLE}`),
+    ],
+    [
+      'key authentication without a key',
+      async () => [{}, { keyPath: undefined }],
+      new RegExp(`^error: ${NO_PRIVATE_KEY}`),
+    ],
+    ['a refused connection', async () => [{}, { port: await freePort() }], /^error: .*ECONNREFUSED/],
+  ])('%s fails the tunnel', async (_, given, expected) => {
+    const [extra, input] = await given();
+    const tunnel = await tunnelOf('local', extra);
+    const statuses = run(tunnel, inputOf(sshd, input));
+    await until(
+      () => statuses.length > 1,
+      () => statuses,
+    );
+    await settle();
+    expect(statuses).toHaveLength(2);
+    expect(statuses[0]).toBe('starting');
+    expect(statuses[1]).toMatch(expected);
+    expect(runningTunnelIds()).toEqual([]);
+  });
+
+  it('a server that refuses remote forwarding fails a remote tunnel with its refusal', async () => {
+    const strict = await startSshd({ forwarding: false });
+    try {
+      const tunnel = await tunnelOf('remote');
+      const statuses = run(tunnel, inputOf(strict));
+      await until(
+        () => statuses.length > 1,
+        () => statuses,
+      );
+      expect(statuses[1]).toMatch(new RegExp(`^error: ${REMOTE_PORT_REFUSED}`));
+      expect(runningTunnelIds()).toEqual([]);
+    } finally {
+      await strict.stop();
+    }
+  });
+
+  it('a server that goes away under an active tunnel reports it down and frees the local port', async () => {
+    const doomed = await startSshd();
+    const tunnel = await tunnelOf('local');
+    const statuses = run(tunnel, inputOf(doomed));
+    await until(
+      () => statuses.includes('active'),
+      () => statuses,
+    );
+    doomed.dropConnections();
+    await doomed.stop();
+    await until(
+      () => statuses.length > 2,
+      () => statuses,
+      30_000,
+    );
+    expect(['inactive', 'error']).toContain(statuses[2]!.split(':')[0]);
+    expect(runningTunnelIds()).toEqual([]);
+    expect(await listens(tunnel.srcPort)).toBe(false);
+  });
+});

@@ -1,0 +1,170 @@
+// Saved TCP tunnels, each on an SSH connection of its own and keyed by its saved id: local ones listen on
+// this machine's loopback, remote ones have the server listen on its loopback.
+import { connect, createServer, type Server, type Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
+import type { ConnectInput, TunnelConfig, TunnelStatus } from '../../shared/types';
+import { createLiveTable, report, type LiveEntry } from '../live/table';
+import { createSshClient, type SshClient } from '../ssh/client';
+import { SSH_USES } from '../ssh/options';
+
+export type EmitStatus = (tunnelId: string, status: TunnelStatus, message?: string) => void;
+
+export const LOCAL_PORT_UNAVAILABLE = 'Porta locale non disponibile: ';
+export const REMOTE_PORT_REFUSED = 'Impossibile aprire la porta remota: ';
+const LOOPBACK = '127.0.0.1';
+
+interface RunningTunnel extends LiveEntry<TunnelStatus> {
+  ssh: SshClient;
+  server?: Server;
+  /** Every connection the tunnel carries, closed with it so that nothing outlives a stop. */
+  carried: Set<Socket | Duplex>;
+  /** A newer start of the same saved tunnel took its place: its reports no longer reach the window. */
+  replaced: boolean;
+}
+
+// Tunnels run on when the window reloads: only a stop, a restart or the shutdown ends them.
+const running = createLiveTable<RunningTunnel>({ outlivesPage: true });
+
+const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+export function startTunnel(tunnel: TunnelConfig, input: ConnectInput, emit: EmitStatus): void {
+  const old = running.get(tunnel.id);
+  if (old) old.replaced = true;
+  const make = (id: string): RunningTunnel => {
+    const ssh = createSshClient({
+      onReady: () => (tunnel.type === 'local' ? listenLocally(entry, tunnel) : listenRemotely(entry, tunnel)),
+      onError: (err) => fail(entry, err.message),
+      onClose: () => {
+        if (entry.status === 'active') report(entry, 'inactive');
+        if (running.isCurrent(entry)) running.close(entry.id);
+      },
+    });
+    const entry: RunningTunnel = {
+      id,
+      ssh,
+      status: 'starting',
+      carried: new Set(),
+      replaced: false,
+      onStatus: (status, message) => {
+        if (!entry.replaced) emit(id, status, message);
+      },
+      close: () => stopRecord(entry),
+    };
+    return entry;
+  };
+  running.open(
+    make,
+    (entry) => {
+      entry.ssh
+        .start(input, SSH_USES.tunnel, () => running.isCurrent(entry))
+        .catch((err: unknown) => fail(entry, messageOf(err)));
+    },
+    tunnel.id,
+  );
+  report(running.get(tunnel.id)!, 'starting');
+}
+
+/** A stopped or replaced tunnel has nothing more to fail: its late errors are its close's echo. */
+function fail(entry: RunningTunnel, message: string): void {
+  if (!running.isCurrent(entry)) return;
+  report(entry, 'error', message);
+  running.close(entry.id);
+}
+
+function stopRecord(entry: RunningTunnel): void {
+  try {
+    entry.server?.close();
+  } catch {
+    // Not listening: nothing to close.
+  }
+  for (const socket of entry.carried) socket.destroy();
+  entry.carried.clear();
+  try {
+    // While it starts there is nothing to say goodbye to: drop the connection at once.
+    if (entry.status === 'starting') entry.ssh.client.destroy();
+    else entry.ssh.client.end();
+  } catch {
+    // Already down.
+  }
+}
+
+/** Copies both ways until either side ends; a failure on either side closes just this pair. */
+function carry(entry: RunningTunnel, a: Duplex, b: Duplex): void {
+  entry.carried.add(a);
+  entry.carried.add(b);
+  const drop = () => {
+    a.destroy();
+    b.destroy();
+    entry.carried.delete(a);
+    entry.carried.delete(b);
+  };
+  a.on('error', drop);
+  b.on('error', drop);
+  a.on('close', drop);
+  b.on('close', drop);
+  a.pipe(b);
+  b.pipe(a);
+}
+
+function listenLocally(entry: RunningTunnel, tunnel: TunnelConfig): void {
+  // Half-open: one side's end is passed on as an end, while the other side may still answer.
+  const server = createServer({ allowHalfOpen: true }, (socket) => {
+    socket.on('error', () => socket.destroy());
+    if (!running.isCurrent(entry)) return void socket.destroy();
+    try {
+      entry.ssh.client.forwardOut(
+        LOOPBACK,
+        socket.remotePort ?? 0,
+        tunnel.destHost,
+        tunnel.destPort,
+        (err, channel) => {
+          if (err) return void socket.destroy();
+          carry(entry, socket, channel);
+        },
+      );
+    } catch {
+      // The connection went down meanwhile: its close reports.
+      socket.destroy();
+    }
+  });
+  entry.server = server;
+  server.on('error', (err) => fail(entry, LOCAL_PORT_UNAVAILABLE + err.message));
+  try {
+    server.listen(tunnel.srcPort, LOOPBACK, () => report(entry, 'active'));
+  } catch (err) {
+    fail(entry, LOCAL_PORT_UNAVAILABLE + messageOf(err));
+  }
+}
+
+function listenRemotely(entry: RunningTunnel, tunnel: TunnelConfig): void {
+  const { client } = entry.ssh;
+  client.on('tcp connection', (_info, accept) => {
+    const channel = accept();
+    const socket = connect({ port: tunnel.destPort, host: tunnel.destHost, allowHalfOpen: true });
+    carry(entry, channel, socket);
+  });
+  try {
+    client.forwardIn(LOOPBACK, tunnel.srcPort, (err) => {
+      if (err) fail(entry, REMOTE_PORT_REFUSED + err.message);
+      else if (running.isCurrent(entry)) report(entry, 'active');
+    });
+  } catch (err) {
+    fail(entry, REMOTE_PORT_REFUSED + messageOf(err));
+  }
+}
+
+export function stopTunnel(tunnelId: string): void {
+  running.close(tunnelId);
+}
+
+export function closeAllTunnels(): void {
+  running.closeAll();
+}
+
+export function isActive(tunnelId: string): boolean {
+  return running.get(tunnelId)?.status === 'active';
+}
+
+export function runningTunnelIds(): string[] {
+  return running.ids();
+}
