@@ -8,6 +8,7 @@ import { SettingsPanel } from './components/Settings/SettingsPanel';
 import { Sidebar } from './components/Sidebar/Sidebar';
 import { Workspace } from './components/Terminal/Workspace';
 import { TitleBar } from './components/TitleBar/TitleBar';
+import { TunnelsView } from './components/Tunnels/TunnelsView';
 import { ComingSoon } from './components/ui/ComingSoon';
 import { SquaresBg } from './components/ui/SquaresBg';
 import { initSessionBus, onStatus } from './lib/sessionBus';
@@ -26,7 +27,7 @@ const VIEWS: Readonly<Record<Exclude<AppView, 'terminal'>, () => ReactNode>> = {
   dashboard: () => <DashboardView />,
   monitor: () => <ComingSoon title="Monitor" glyph="◍" />,
   sftp: () => <ComingSoon title="File" glyph="⇅" />,
-  tunnels: () => <ComingSoon title="Tunnel" glyph="⇄" />,
+  tunnels: () => <TunnelsView />,
   logs: () => <ComingSoon title="Logs" glyph="≣" />,
   docker: () => <ComingSoon title="Docker" glyph="❒" />,
   assistant: () => <ComingSoon title="Assistente AI" glyph="✦" />,

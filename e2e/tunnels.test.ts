@@ -1,0 +1,122 @@
+// The tunnels view in the real window against the real sshd: editing, switching, traffic, a reload.
+import { createServer, connect, type Server } from 'node:net';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RunningApp } from '../src/main/app';
+import { runningTunnelIds } from '../src/main/tunnels/tunnels';
+import { call, launchApp } from '../test/fixtures/app';
+import { freePort, startSshd, type Sshd } from '../test/fixtures/sshd';
+import { acceptHostKey, saveConnection } from '../test/fixtures/workspace';
+
+let sshd: Sshd;
+let app: RunningApp;
+let page: Page;
+let echo: Server;
+let echoPort: number;
+
+beforeAll(async () => {
+  sshd = await startSshd();
+  echo = createServer((s) => {
+    s.on('error', () => {});
+    s.pipe(s);
+  });
+  await new Promise<void>((r) => echo.listen(0, '127.0.0.1', r));
+  echoPort = (echo.address() as { port: number }).port;
+  app = await launchApp();
+  page = app.page;
+});
+afterAll(async () => {
+  await app?.shutdown();
+  echo?.close();
+  await sshd?.stop();
+});
+
+const showTunnels = () => page.getByRole('button', { name: 'Tunnel', exact: true }).click();
+const row = (name: string) => page.getByTestId('tunnel-row').filter({ hasText: name });
+const lamp = (name: string) => row(name).getByTestId('tunnel-lamp');
+
+function echoThrough(port: number, text: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let got = '';
+    const s = connect(port, '127.0.0.1', () => s.write(text));
+    s.setEncoding('utf8');
+    s.on('data', (d: string) => {
+      got += d;
+      if (got.length >= text.length) (s.destroy(), resolve(got));
+    });
+    s.on('error', reject);
+  });
+}
+
+describe('the tunnels view', () => {
+  it('shows the empty state, with no new tunnel before a connection exists', async () => {
+    await showTunnels();
+    await expect(page.getByText('Nessun tunnel').textContent()).resolves.toBe('Nessun tunnel');
+    expect(await page.getByRole('button', { name: '＋ nuovo tunnel' }).isDisabled()).toBe(true);
+  });
+
+  it('creates a tunnel in the editor, switches it on and carries traffic, runs on across a reload', async () => {
+    await saveConnection(app, sshd, { name: 'server di prova' });
+    await page.reload();
+    await showTunnels();
+    await page.getByRole('button', { name: '＋ nuovo tunnel' }).click();
+    const editor = page.getByTestId('tunnel-editor');
+    await editor.getByRole('button', { name: 'salva' }).click();
+    expect(await page.getByTestId('tunnels-error').textContent()).toBe(
+      'Nome, connessione, porta sorgente e destinazione sono obbligatori.',
+    );
+
+    const port = await freePort();
+    await editor.getByPlaceholder('DB produzione').fill('eco');
+    await editor.getByPlaceholder('5432').first().pressSequentially(`a${port}x`);
+    expect(await editor.getByPlaceholder('5432').first().inputValue()).toBe(String(port));
+    await editor.getByPlaceholder('127.0.0.1').fill('   ');
+    await editor.getByPlaceholder('5432').nth(1).pressSequentially(String(echoPort));
+    await editor.getByRole('button', { name: 'salva' }).click();
+    await row('eco').waitFor();
+    await page.getByTestId('tunnel-editor').waitFor({ state: 'detached' });
+    expect(await row('eco').getByTestId('tunnel-route').textContent()).toBe(
+      `localhost:${port} → 127.0.0.1:${echoPort} via server di prova`,
+    );
+
+    await row('eco').getByRole('switch').click();
+    await acceptHostKey(page);
+    await page.waitForFunction(
+      () => document.querySelector('[data-testid="tunnel-lamp"]')?.getAttribute('data-status') === 'active',
+    );
+    expect(await echoThrough(port, 'ciao dal tunnel')).toBe('ciao dal tunnel');
+
+    // Tunnels belong to no page: a reload leaves it running, and the list tells the new page so.
+    await page.reload();
+    await showTunnels();
+    await row('eco').waitFor();
+    expect(await lamp('eco').getAttribute('data-status')).toBe('active');
+    expect(await echoThrough(port, 'ancora qui')).toBe('ancora qui');
+
+    await row('eco').getByRole('switch').click();
+    await page.waitForFunction(
+      () => document.querySelector('[data-testid="tunnel-lamp"]')?.getAttribute('data-status') === 'inactive',
+    );
+    expect(runningTunnelIds()).toEqual([]);
+
+    await row('eco').getByRole('button', { name: 'Elimina' }).click();
+    await page.getByText('Nessun tunnel').waitFor();
+  });
+
+  it('a tunnel whose connection is gone shows "—" and fails to start with the reason in the banner', async () => {
+    const saved = await call<{ ok: true; data: { id: string } }>(
+      app,
+      `trellium.tunnels.upsert({ name: 'orfano', connectionId: 'sparita', type: 'remote', srcPort: 1, destHost: 'x', destPort: 2 })`,
+    );
+    expect(saved.ok).toBe(true);
+    await page.reload();
+    await showTunnels();
+    expect(await row('orfano').getByTestId('tunnel-route').textContent()).toBe('—:1 → x:2');
+    await row('orfano').getByRole('switch').click();
+    await page
+      .getByTestId('tunnels-error')
+      .filter({ hasText: 'Connessione associata non trovata' })
+      .waitFor();
+    expect(await lamp('orfano').getAttribute('data-status')).toBe('error');
+  });
+});
