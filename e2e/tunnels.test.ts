@@ -42,7 +42,9 @@ function echoThrough(port: number, text: string): Promise<string> {
     s.setEncoding('utf8');
     s.on('data', (d: string) => {
       got += d;
-      if (got.length >= text.length) (s.destroy(), resolve(got));
+      if (got.length < text.length) return;
+      s.destroy();
+      resolve(got);
     });
     s.on('error', reject);
   });
