@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, readdirSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -32,6 +32,7 @@ describe('backup through the window’s file chooser', () => {
     await choose(source.page, 'Esporta configurazione', outDir, 'copia.json', 'save');
     expect(await exporting).toEqual({ ok: true, data: true });
 
+    expect(statSync(join(outDir, 'copia.json')).mode & 0o777).toBe(0o600);
     const text = readFileSync(join(outDir, 'copia.json'), 'utf8');
     const lines = text.split('\n');
     expect(lines[0]).toBe('{');

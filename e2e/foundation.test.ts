@@ -112,6 +112,31 @@ describe('the application in a real window', () => {
     const file = settingsFile(app);
     expect(file).not.toContain(CONNECTION.password);
     expect(JSON.parse(file).secrets).toEqual({});
+
+    // After a restart the held password is gone, and its card no longer claims a saved one.
+    const { dataDir } = app;
+    await app.shutdown();
+    apps = apps.filter((a) => a !== app);
+    const restarted = await launch({ dataDir, keychain: noKeyring });
+    const { page } = restarted;
+    await page.getByRole('button', { name: 'Terminali', exact: true }).click();
+    await page
+      .getByRole('group', { name: CONNECTION.name })
+      .getByRole('button', { name: 'Modifica' })
+      .click();
+    const editor = page.getByRole('dialog', { name: 'Editor della connessione' });
+    const passwordField = editor.locator('input[type=password]').first();
+    await passwordField.waitFor();
+    expect(await passwordField.getAttribute('placeholder')).toBe('tenuta solo in memoria fino alla chiusura');
+    const listed = await call<{ data: Array<Record<string, unknown>> }>(
+      restarted,
+      'trellium.connections.list()',
+    );
+    expect(listed.data[0]).toMatchObject({
+      hasStoredKey: false,
+      hasStoredPassphrase: false,
+      hasStoredPassword: false,
+    });
   });
 
   it('gives every event to each subscriber in order, past one that throws; a remover ends only its own', async () => {

@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { BackupPayload } from '../../shared/types';
@@ -51,7 +51,7 @@ function fileWith(text: string): string {
 describe('export of config', () => {
   it('writes an encrypted file of the whole configuration and the window entries to the chosen path', async () => {
     const path = join(tempDir(), 'copy.json');
-    writeFileSync(path, 'an older file');
+    writeFileSync(path, 'an older file', { mode: 0o644 });
     const { exportConfig, store, shown } = setup(saveTo(path));
     store.upsertConnection(upsertInput({ password: 'hunter22' }));
     // Already 10 March there: the file name must still carry the UTC date.
@@ -73,6 +73,8 @@ describe('export of config', () => {
         },
       },
     ]);
+    // It holds every secret: owner-only, although the file it replaced was readable by all.
+    expect(statSync(path).mode & 0o777).toBe(0o600);
     const text = readFileSync(path, 'utf8');
     expect(text).not.toContain('hunter22');
     const payload = decryptBundle(text, PASS) as BackupPayload;
@@ -95,6 +97,7 @@ describe('export of config', () => {
     expect(result).toEqual(accepted ? { ok: true, data: true } : { ok: false, error: SHORT_PASSPHRASE });
     expect(shown).toHaveLength(accepted ? 1 : 0);
     expect(existsSync(path)).toBe(accepted);
+    if (accepted) expect(statSync(path).mode & 0o777).toBe(0o600);
   });
 
   it.each([

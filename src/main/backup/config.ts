@@ -1,5 +1,5 @@
 // The `config` operations: export the configuration to a backup file and restore it from one.
-import { readFile, writeFile } from 'node:fs/promises';
+import { open, readFile } from 'node:fs/promises';
 import type { BackupPayload, IpcResult } from '../../shared/types';
 import { fail, ok } from '../ipc/result';
 import type { Dialogs, GetWindow } from '../platform/types';
@@ -15,6 +15,17 @@ const MIN_PASSPHRASE = 8;
 const APP = 'VurovoZUZ';
 const PAYLOAD_VERSION = 1;
 const FILTERS = [{ name: 'Backup VurovoZUZ', extensions: ['json'] }];
+
+/** The file holds every secret: readable by its owner only, also when it replaces a file that was not. */
+async function writeOwnerOnly(path: string, text: string): Promise<void> {
+  const file = await open(path, 'w', 0o600);
+  try {
+    await file.chmod(0o600);
+    await file.writeFile(text, 'utf8');
+  } finally {
+    await file.close();
+  }
+}
 
 export function configHandlers({
   store,
@@ -56,7 +67,7 @@ export function configHandlers({
           filters: FILTERS,
         });
         if (choice.canceled || !choice.filePath) return ok(false);
-        await writeFile(choice.filePath, text, 'utf8');
+        await writeOwnerOnly(choice.filePath, text);
         return ok(true);
       } catch (err) {
         return fail(err);

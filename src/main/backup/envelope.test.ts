@@ -76,9 +76,8 @@ describe('encryptBundle', () => {
 });
 
 describe('decryptBundle', () => {
-  it('reads a hand-sealed envelope whatever its version and kdf say', () => {
-    const env = { ...seal('{"any":["json",1]}'), version: 2, kdf: 'argon2' };
-    expect(decryptBundle(JSON.stringify(env), PASS)).toEqual({ any: ['json', 1] });
+  it('reads a hand-sealed envelope of this version and kdf', () => {
+    expect(decryptBundle(JSON.stringify(seal('{"any":["json",1]}')), PASS)).toEqual({ any: ['json', 1] });
   });
 
   it.each([
@@ -88,6 +87,11 @@ describe('decryptBundle', () => {
     ['an object without magic', '{"salt":"AA=="}'],
     ['another magic', JSON.stringify({ ...seal('{}'), magic: 'other-backup' })],
     ['the magic as a bare text', '"vurovozuz-backup"'],
+    ['another version', JSON.stringify({ ...seal('{}'), version: 2 })],
+    ['the version as a text', JSON.stringify({ ...seal('{}'), version: '1' })],
+    ['no version', JSON.stringify({ ...seal('{}'), version: undefined })],
+    ['another kdf', JSON.stringify({ ...seal('{}'), kdf: 'argon2' })],
+    ['no kdf', JSON.stringify({ ...seal('{}'), kdf: undefined })],
   ])('refuses %s as not a backup', (_, text) => {
     expect(() => decryptBundle(text, PASS)).toThrow(NOT_A_BACKUP);
   });

@@ -60,6 +60,8 @@ export function decryptBundle(text: string, passphrase: string): unknown {
     throw new Error(NOT_A_BACKUP);
   }
   if (!isRecord(envelope) || envelope.magic !== MAGIC) throw new Error(NOT_A_BACKUP);
+  // Another version or key derivation is a format this system does not know how to read.
+  if (envelope.version !== VERSION || envelope.kdf !== KDF) throw new Error(NOT_A_BACKUP);
   // Lengths are checked before the costly derivation; a short tag must never be accepted by the cipher.
   const salt = field(envelope.salt, SALT_BYTES);
   const iv = field(envelope.iv, NONCE_BYTES);

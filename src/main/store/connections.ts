@@ -6,7 +6,7 @@ export type Secret = ConfigSecret;
 
 const SECRET_FIELDS = ['privateKey', 'passphrase', 'password'] as const;
 
-type SecretFlags = Pick<Connection, 'hasStoredKey' | 'hasStoredPassphrase' | 'hasStoredPassword'>;
+export type SecretFlags = Pick<Connection, 'hasStoredKey' | 'hasStoredPassphrase' | 'hasStoredPassword'>;
 
 /** The secret fields of a parsed record that are texts; anything else in it is dropped. */
 export function toSecret(value: unknown): Secret {
@@ -31,6 +31,25 @@ export function mergeSecret(previous: Secret, input: UpsertInput): Secret {
     if (text) next[field] = text;
   }
   return next;
+}
+
+/** Whether the input explicitly removes one of the secret texts (sends it empty). */
+export function removesSecret(input: UpsertInput): boolean {
+  return SECRET_FIELDS.some((field) => input[field] === '');
+}
+
+export const NO_FLAGS: SecretFlags = {
+  hasStoredKey: false,
+  hasStoredPassphrase: false,
+  hasStoredPassword: false,
+};
+
+export function eitherFlags(a: SecretFlags, b: SecretFlags): SecretFlags {
+  return {
+    hasStoredKey: a.hasStoredKey || b.hasStoredKey,
+    hasStoredPassphrase: a.hasStoredPassphrase || b.hasStoredPassphrase,
+    hasStoredPassword: a.hasStoredPassword || b.hasStoredPassword,
+  };
 }
 
 export function secretFlags(secret: Secret): SecretFlags {

@@ -223,9 +223,14 @@ describe('when the keychain cannot encrypt', () => {
     expect(file().secrets).toEqual({});
     expect(readSettings(dir)).not.toContain('hunter22');
 
+    // After a restart nothing of it is left, and the card says so instead of claiming a saved secret.
     const restarted = setup(keychain, dir).store;
     expect(restarted.getSecret('c1')).toEqual({});
-    expect(restarted.getConnection('c1')?.hasStoredPassword).toBe(true);
+    expect(restarted.listConnections()[0]).toMatchObject({
+      hasStoredKey: false,
+      hasStoredPassphrase: false,
+      hasStoredPassword: false,
+    });
   });
 
   it('keeps one place per id: a stored write drops the held entry and a held write drops the stored value', () => {
@@ -261,9 +266,7 @@ describe('when the keychain cannot encrypt', () => {
 
     writer.setMode('unavailable');
     const reader = setup(writer.keychain, dir);
-    const renamed = reader.store.upsertConnection(
-      upsertInput({ id: saved.id, name: 'renamed', password: '' }),
-    );
+    const renamed = reader.store.upsertConnection(upsertInput({ id: saved.id, name: 'renamed' }));
     expect(renamed).toMatchObject({ name: 'renamed', hasStoredKey: true, hasStoredPassword: true });
     expect(reader.file().secrets[saved.id]).toBe(value);
     expect(reader.store.getSecret(saved.id)).toEqual({});
@@ -273,12 +276,46 @@ describe('when the keychain cannot encrypt', () => {
     expect(reader.store.getSecret(saved.id)).toEqual({ passphrase: 'NEW' });
     expect(reader.file().secrets[saved.id]).toBe(value);
     expect(readSettings(dir)).not.toContain('NEW');
+    // The passphrase was only held: after a restart the card claims only what the file keeps.
+    expect(setup(writer.keychain, dir).store.getConnection(saved.id)).toMatchObject({
+      hasStoredKey: true,
+      hasStoredPassphrase: false,
+      hasStoredPassword: true,
+    });
 
     // Back with its key, the untouched value reads whole again after a restart.
     writer.setMode('working');
     expect(setup(writer.keychain, dir).store.getSecret(saved.id)).toEqual({
       privateKey: 'KEY',
       password: 'PASS',
+    });
+  });
+
+  it('removes an unreadable value when an edit clears a secret, so the old text never comes back', () => {
+    const dir = tempDir();
+    const writer = switchableKeychain();
+    const saved = setup(writer.keychain, dir).store.upsertConnection(
+      upsertInput({ privateKey: 'KEY', password: 'PASS' }),
+    );
+
+    writer.setMode('unavailable');
+    const reader = setup(writer.keychain, dir);
+    const cleared = reader.store.upsertConnection(
+      upsertInput({ id: saved.id, password: '', passphrase: 'PP' }),
+    );
+    const flags = { hasStoredKey: false, hasStoredPassphrase: true, hasStoredPassword: false };
+    expect(cleared).toMatchObject(flags);
+    expect(reader.store.getConnection(saved.id)).toMatchObject(flags);
+    expect(reader.file().secrets).toEqual({});
+    expect(reader.store.getSecret(saved.id)).toEqual({ passphrase: 'PP' });
+
+    writer.setMode('working');
+    const restarted = setup(writer.keychain, dir).store;
+    expect(restarted.getSecret(saved.id)).toEqual({});
+    expect(restarted.getConnection(saved.id)).toMatchObject({
+      hasStoredKey: false,
+      hasStoredPassphrase: false,
+      hasStoredPassword: false,
     });
   });
 

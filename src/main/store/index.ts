@@ -18,14 +18,17 @@ import { DEFAULT_AI_SETTINGS, overlayAiSettings } from './aiSettings';
 import {
   buildConnection,
   byRecentUse,
+  eitherFlags,
   hasSecretText,
   keptFlags,
   mergeSecret,
+  NO_FLAGS,
+  removesSecret,
   secretFlags,
   toSecret,
   type Secret,
 } from './connections';
-import { isRecord, isRecordList } from './guards';
+import { isRecord, isRecordList, textEntries } from './guards';
 import { decodeSecret, secretTable } from './secrets';
 
 export { DEFAULT_AI_SETTINGS } from './aiSettings';
@@ -91,28 +94,48 @@ export function openStore({ dataDir, keychain }: { dataDir: string; keychain: Ke
     }
   };
 
-  /** Writes, on every save, the record that follows the input, and answers the flags it gives. */
+  /**
+   * Writes, on every save, the record that follows the input. Answers the flags of what the settings
+   * file keeps (`stored`), which the connection carries on disk, and of what this save put in place.
+   */
   const saveSecret = (id: string, existing: Connection | undefined, input: UpsertInput) => {
     const previous = existing ? readSecret(id) : {};
     if (!previous && !keychain.isEncryptionAvailable()) {
+      const sent = mergeSecret({}, input);
+      if (removesSecret(input)) {
+        // Removing needs no decryption: the unreadable value goes, so the removed text cannot come back.
+        secrets.remove(id);
+        if (hasSecretText(sent)) secrets.write(id, sent);
+        return { stored: NO_FLAGS, saved: secretFlags(sent) };
+      }
       // The keychain is away for now: merging into the unreadable record would write over the fields
       // this edit did not send, so the stored value stays for when the keychain is back. What the edit
       // does send is held for this run, so a password typed now still connects.
-      const sent = mergeSecret({}, input);
       if (hasSecretText(sent)) secrets.hold(id, sent);
       const kept = keptFlags(existing!);
-      const now = secretFlags(sent);
-      return {
-        hasStoredKey: kept.hasStoredKey || now.hasStoredKey,
-        hasStoredPassphrase: kept.hasStoredPassphrase || now.hasStoredPassphrase,
-        hasStoredPassword: kept.hasStoredPassword || now.hasStoredPassword,
-      };
+      return { stored: kept, saved: eitherFlags(kept, secretFlags(sent)) };
     }
     // A keychain that works yet refuses the value holds another master key: the value is lost for good.
     const next = mergeSecret(previous ?? {}, input);
     secrets.write(id, next);
-    return secretFlags(next);
+    const flags = secretFlags(next);
+    return { stored: keychain.isEncryptionAvailable() ? flags : NO_FLAGS, saved: flags };
   };
+
+  /**
+   * A connection with the flags of what is really there: the file's flags only while the file keeps a
+   * value for it, and whatever this run holds. Secrets held while no keychain answers end with the run,
+   * so after a restart their flags are gone too.
+   */
+  const withTrueFlags =
+    (storedMap: Record<string, string>) =>
+    (c: Connection): Connection => {
+      const stored = Object.hasOwn(storedMap, c.id) ? keptFlags(c) : NO_FLAGS;
+      const held = secrets.held(c.id);
+      return { ...c, ...eitherFlags(stored, held ? secretFlags(held) : NO_FLAGS) };
+    };
+  const connectionsAsTheyAre = (): Connection[] =>
+    settings.get('connections').map(withTrueFlags(textEntries(settings.get('secrets'))));
 
   const getAiSettings = (): AiSettings => overlayAiSettings(DEFAULT_AI_SETTINGS, settings.get('aiSettings'));
 
@@ -125,10 +148,9 @@ export function openStore({ dataDir, keychain }: { dataDir: string; keychain: Ke
   };
 
   return {
-    listConnections: (): Connection[] => byRecentUse(settings.get('connections')),
+    listConnections: (): Connection[] => byRecentUse(connectionsAsTheyAre()),
 
-    getConnection: (id: string): Connection | undefined =>
-      settings.get('connections').find((c) => c.id === id),
+    getConnection: (id: string): Connection | undefined => connectionsAsTheyAre().find((c) => c.id === id),
 
     upsertConnection(input: UpsertInput): Connection {
       const list = settings.get('connections');
@@ -136,12 +158,12 @@ export function openStore({ dataDir, keychain }: { dataDir: string; keychain: Ke
       const index = input.id ? list.findIndex((c) => c.id === input.id) : -1;
       const existing = index >= 0 ? list[index] : undefined;
       const id = existing ? existing.id : randomUUID();
-      const flags = saveSecret(id, existing, input);
-      const connection = buildConnection(id, input, flags, existing, now);
+      const { stored, saved } = saveSecret(id, existing, input);
+      const connection = buildConnection(id, input, stored, existing, now);
       if (index >= 0) list[index] = connection;
       else list.push(connection);
       settings.set('connections', list);
-      return connection;
+      return { ...connection, ...saved };
     },
 
     deleteConnection(id: string): void {
@@ -219,7 +241,7 @@ export function openStore({ dataDir, keychain }: { dataDir: string; keychain: Ke
     },
 
     exportStore(): ConfigBundle {
-      const connections = settings.get('connections');
+      const connections = connectionsAsTheyAre();
       const bundleSecrets: Record<string, Secret> = Object.create(null);
       for (const { id } of connections) {
         const secret = readSecret(id);
