@@ -1,111 +1,347 @@
-// Throughput of a shell's output into the real page beside the OpenSSH client, and keystroke round trips.
-import { execFile } from 'node:child_process';
+// The application's speed and weight beside a reference measured in the same run: OpenSSH's client,
+// a plain ssh2 client and a bare browser. Prints `name: value` lines; each measurement is one entry of
+// the table at the end.
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
-import { startApp } from '../src/main/app';
-import { startSshd } from '../test/fixtures/sshd';
+import { chromium, type Page } from 'playwright-core';
+import { Client, type ClientChannel } from 'ssh2';
+import { startApp, type RunningApp } from '../src/main/app';
+import { findBrowser } from '../src/main/platform/window';
+import { connectFromSidebar, shownPanes, showTerminalView, typeInto } from '../test/fixtures/terminal';
+import { readySessions, saveConnection } from '../test/fixtures/workspace';
+import { startSshd, type Sshd } from '../test/fixtures/sshd';
+import { appProcesses, cpuSeconds, memoryMb } from './bench/processes';
+import {
+  benchShell,
+  END,
+  endAfter,
+  openBenchShell,
+  PROMPT,
+  seen,
+  SET_PROMPT,
+  waitForSeen,
+  watchedUnits,
+  watchOutput,
+  type ShellInput,
+} from './bench/page';
 
-const FLOOD_BYTES = 256 * 1024 * 1024;
+const LINE_FLOOD = 'head -c 256M /dev/zero | base64';
+const LONG_LINE_FLOOD = 'head -c 256M /dev/zero | base64 -w 0';
+/** Drawn by a terminal: 48 MiB of zeros are 64 MiB of base64 in lines of 76, each ended by CR LF. */
+const DRAW_BYTES = 48 * 1024 * 1024;
+const DRAW_UNITS = (DRAW_BYTES / 3) * 4 + 2 * Math.ceil(((DRAW_BYTES / 3) * 4) / 76);
 const KEYSTROKES = 300;
-const flood = `base64 -w 0 /dev/urandom | head -c ${FLOOD_BYTES}`;
+const TERMINALS = 10;
+const OUTPUT_PER_TERMINAL = 'base64 /dev/urandom | head -c 10M';
+const IDLE_SECONDS = 8;
+/** How long the window may settle after a load or a flood before it is measured. */
+const SETTLE_MS = 3000;
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const now = () => performance.timeOrigin + performance.now();
+
+function report(name: string, value: number | boolean, digits = 1): void {
+  console.log(`${name}: ${typeof value === 'number' ? value.toFixed(digits) : value}`);
+}
+
+interface Bench {
+  sshd: Sshd;
+  input: ShellInput;
+  /** The window that the measurements after start-up share. */
+  app: RunningApp;
+}
+
+/** Starts the app on a data folder of its own that already knows the test server's host key. */
+async function startBenchApp(sshd: Sshd): Promise<RunningApp> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'vz-bench-'));
+  writeFileSync(
+    join(dataDir, 'known_hosts'),
+    `[${sshd.host}]:${sshd.port} ${sshd.hostKeys['ssh-ed25519']}\n`,
+  );
+  return startApp({ dataDir, headless: true, port: 0 });
+}
+
+const profileOf = (app: RunningApp) => join(app.dataDir, 'window-profile');
+
+/** Epoch milliseconds of the page's first contentful paint. */
+async function firstPaint(page: Page): Promise<number> {
+  await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0);
+  return page.evaluate(
+    () => performance.timeOrigin + performance.getEntriesByName('first-contentful-paint')[0].startTime,
+  );
+}
+
+const home = (page: Page) => page.getByRole('heading', { name: 'Le tue infrastrutture' });
+
+/** The same browser with the window's own switches, to a one-line page, until that page's first paint. */
+async function bareBrowserStart(): Promise<number> {
+  const server = createServer((_req, res) => res.end('<!doctype html><title>bare</title><p>pronto</p>'));
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const address = server.address();
+  const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`;
+  const started = now();
+  const context = await chromium.launchPersistentContext(mkdtempSync(join(tmpdir(), 'vz-bench-bare-')), {
+    executablePath: findBrowser() ?? undefined,
+    headless: true,
+    viewport: null,
+    chromiumSandbox: process.getuid?.() !== 0,
+    ignoreDefaultArgs: ['--enable-automation'],
+    args: [`--app=${url}`, '--window-size=1440,900', '--no-first-run', '--no-default-browser-check'],
+  });
+  try {
+    const page = context.pages()[0] ?? (await context.waitForEvent('page'));
+    return (await firstPaint(page)) - started;
+  } finally {
+    await context.close();
+    server.close();
+  }
+}
+
+async function startup(bench: Bench): Promise<void> {
+  const bare = await bareBrowserStart();
+  const started = now();
+  bench.app = await startBenchApp(bench.sshd);
+  await home(bench.app.page).waitFor();
+  const app = (await firstPaint(bench.app.page)) - started;
+  report('startup_to_home_first_paint_ms', app, 0);
+  report('bare_browser_start_to_first_paint_ms', bare, 0);
+  report('startup_ratio_bare_to_app', bare / app, 3);
+}
+
+/** Share of one core that the main process and every browser process use over a quiet spell. */
+async function idleCpuPercent(app: RunningApp): Promise<number> {
+  await home(app.page).waitFor();
+  await sleep(SETTLE_MS);
+  const pids = appProcesses(profileOf(app));
+  const cpuBefore = cpuSeconds(pids);
+  const started = now();
+  await sleep(IDLE_SECONDS * 1000);
+  return ((cpuSeconds(pids) - cpuBefore) / ((now() - started) / 1000)) * 100;
+}
+
+async function setAnimations(page: Page, on: boolean): Promise<void> {
+  await page.evaluate((on) => {
+    const stored = JSON.parse(localStorage.getItem('trellium.settings') || '{}') as object;
+    localStorage.setItem('trellium.settings', JSON.stringify({ ...stored, animations: on }));
+  }, on);
+  await page.reload();
+}
+
+async function idleCpu({ app }: Bench): Promise<void> {
+  report('idle_cpu_home_percent_of_core', await idleCpuPercent(app));
+  await app.page.emulateMedia({ reducedMotion: 'reduce' });
+  await app.page.reload();
+  report('idle_cpu_home_reduced_motion_percent_of_core', await idleCpuPercent(app));
+  await app.page.emulateMedia({ reducedMotion: null });
+  await setAnimations(app.page, false);
+  report('idle_cpu_home_animations_off_percent_of_core', await idleCpuPercent(app));
+  await setAnimations(app.page, true);
+  await app.page.waitForFunction(() => typeof window.trellium === 'object');
+}
+
+/** Seconds that OpenSSH's client takes to carry the command's output into /dev/null. */
+async function opensshSeconds(sshd: Sshd, command: string): Promise<number> {
+  const started = now();
+  const ssh = spawn(
+    'ssh',
+    [
+      '-T',
+      ...['-i', sshd.keyPath, '-p', String(sshd.port)],
+      ...['-o', 'StrictHostKeyChecking=no', '-o', 'UserKnownHostsFile=/dev/null', '-o', 'LogLevel=ERROR'],
+      `${sshd.user}@${sshd.host}`,
+      command,
+    ],
+    { stdio: ['ignore', 'ignore', 'inherit'] },
+  );
+  const [code] = (await once(ssh, 'exit')) as [number | null];
+  if (code !== 0) throw new Error(`the OpenSSH reference ended with ${code}`);
+  return (now() - started) / 1000;
+}
+
+/** Output into the page through the bridge (not drawn) beside OpenSSH's client into /dev/null. */
+async function flood(bench: Bench, name: string, command: string): Promise<void> {
+  const { page } = bench.app;
+  const mib = (units: number, seconds: number) => units / 1048576 / seconds;
+  const page_ = await benchShell(page, 'flood', endAfter(command));
+  const expected = 256 * 1024 * 1024 * (4 / 3);
+  const reference = await opensshSeconds(bench.sshd, command);
+  const pageMib = mib(page_.units, page_.seconds);
+  const sshMib = mib(expected, reference);
+  report(`${name}_to_page_mib_per_s`, pageMib);
+  report(`${name}_complete`, page_.units >= expected);
+  report(`${name}_openssh_mib_per_s`, sshMib);
+  report(`${name}_ratio_page_to_openssh`, pageMib / sshMib, 3);
+}
+
+async function floods(bench: Bench): Promise<void> {
+  await openBenchShell(bench.app.page, bench.input);
+  await flood(bench, 'line_flood', LINE_FLOOD);
+  await flood(bench, 'long_line_flood', LONG_LINE_FLOOD);
+}
+
+/** The same keystroke loop on a plain ssh2 client in this process, on a shell of the same kind. */
+async function plainClientTrips(bench: Bench): Promise<number[]> {
+  const client = new Client();
+  await new Promise<void>((resolve, reject) => {
+    client.once('ready', resolve).once('error', reject);
+    client.connect({
+      host: bench.input.host,
+      port: bench.input.port,
+      username: bench.input.username,
+      privateKey: bench.input.privateKey,
+    });
+  });
+  try {
+    const stream = await new Promise<ClientChannel>((resolve, reject) =>
+      client.shell({ term: 'xterm-256color' }, (err, s) => (err ? reject(err) : resolve(s))),
+    );
+    let onChunk: (data: string) => void = () => {};
+    stream.on('data', (chunk: Buffer) => onChunk(chunk.toString('utf8')));
+    await sleep(500);
+    const trips: number[] = [];
+    for (let i = 0; i < KEYSTROKES; i++) {
+      const echoed = new Promise<void>((resolve) => {
+        onChunk = (data) => data.includes('x') && resolve();
+      });
+      const at = performance.now();
+      stream.write('x');
+      await echoed;
+      trips.push(performance.now() - at);
+      if (i % 50 === 49) stream.write('\u0015');
+    }
+    return trips;
+  } finally {
+    client.end();
+  }
+}
+
+const percentile = (values: number[], p: number) =>
+  [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * p))];
+
+async function keystrokes(bench: Bench): Promise<void> {
+  const page = await benchShell(bench.app.page, 'trips', KEYSTROKES);
+  await benchShell(bench.app.page, 'close', undefined);
+  const plain = await plainClientTrips(bench);
+  report('keystroke_round_trip_median_ms', percentile(page, 0.5), 2);
+  report('keystroke_round_trip_p99_ms', percentile(page, 0.99), 2);
+  report('keystroke_round_trip_plain_ssh2_median_ms', percentile(plain, 0.5), 2);
+  report('keystroke_round_trip_plain_ssh2_p99_ms', percentile(plain, 0.99), 2);
+  report('keystroke_round_trip_p99_ratio_to_plain', percentile(page, 0.99) / percentile(plain, 0.99), 2);
+}
+
+/** A saved connection, shown in the sidebar of the terminal view. */
+async function terminalView(app: RunningApp, sshd: Sshd): Promise<void> {
+  await saveConnection(app, sshd, { name: 'bench' });
+  await app.page.reload();
+  await app.page.waitForFunction(() => typeof window.trellium === 'object');
+  await watchOutput(app.page);
+  await showTerminalView(app.page);
+}
+
+/** One more terminal tab on the saved connection, shown, with the benchmark's prompt and a clear screen. */
+async function openTerminal(page: Page, count: number): Promise<void> {
+  await connectFromSidebar(page, 'bench');
+  await readySessions(page, count);
+  const prompts = await seen(page, PROMPT);
+  await typeInto(shownPanes(page).first(), `${SET_PROMPT}; clear\n`);
+  await waitForSeen(page, PROMPT, prompts + 1);
+}
+
+async function clearScreen(page: Page): Promise<void> {
+  const prompts = await seen(page, PROMPT);
+  await page.keyboard.type('clear\n');
+  await waitForSeen(page, PROMPT, prompts + 1);
+}
+
+/** Output written into a real terminal and drawn with the renderer the window chose; Ctrl+C in a flood. */
+async function terminal({ app, sshd }: Bench): Promise<void> {
+  const { page } = app;
+  await terminalView(app, sshd);
+  await openTerminal(page, 1);
+  report('terminal_renderer_webgl', (await page.locator('.xterm-screen canvas').count()) > 0);
+
+  await clearScreen(page);
+  const ends = await seen(page, END);
+  const unitsBefore = await watchedUnits(page);
+  await page.keyboard.type(endAfter(`head -c ${DRAW_BYTES} /dev/zero | base64`));
+  const started = now();
+  await page.keyboard.press('Enter');
+  await waitForSeen(page, END, ends + 1);
+  const seconds = (now() - started) / 1000;
+  const units = (await watchedUnits(page)) - unitsBefore;
+  report('terminal_draw_mb_per_s', units / 1e6 / seconds);
+  report('terminal_draw_complete', units >= DRAW_UNITS);
+
+  await sleep(SETTLE_MS);
+  await clearScreen(page);
+  await page.keyboard.type('seq 1 100000000\n');
+  const floodStart = await watchedUnits(page);
+  // Interrupted in full flow: the pipe, the SSH window and the page's queue are all full by then.
+  while ((await watchedUnits(page)) - floodStart < 16 * 1024 * 1024) await sleep(50);
+  const prompts = await seen(page, PROMPT);
+  const interrupted = now();
+  await page.keyboard.press('Control+c');
+  await waitForSeen(page, PROMPT, prompts + 1);
+  report('ctrl_c_in_flood_to_prompt_s', (now() - interrupted) / 1000, 3);
+}
+
+/** Main process and every browser process, with that many terminals, each after its output. */
+async function memory({ sshd }: Bench): Promise<void> {
+  const app = await startBenchApp(sshd);
+  try {
+    await app.page.waitForFunction(() => typeof window.trellium === 'object');
+    await terminalView(app, sshd);
+    for (let i = 1; i <= TERMINALS; i++) {
+      await openTerminal(app.page, i);
+      const ends = await seen(app.page, END);
+      await app.page.keyboard.type(`${endAfter(OUTPUT_PER_TERMINAL)}\n`);
+      await waitForSeen(app.page, END, ends + 1);
+    }
+    await sleep(SETTLE_MS);
+    const { rss, pss } = memoryMb(appProcesses(profileOf(app)));
+    // Shared pages (the browser's own code above all) counted once, in proportion, as the kernel does.
+    report('memory_10_terminals_after_10mb_mb', pss, 0);
+    report('memory_10_terminals_after_10mb_rss_sum_mb', rss, 0);
+  } finally {
+    await app.shutdown();
+  }
+}
+
+/** In order: start-up leaves the window that the next ones share; the memory one starts its own. */
+const MEASUREMENTS: { name: string; run(bench: Bench): Promise<void> }[] = [
+  { name: 'start-up', run: startup },
+  { name: 'idle cpu', run: idleCpu },
+  { name: 'floods into the page', run: floods },
+  { name: 'keystrokes', run: keystrokes },
+  { name: 'terminal', run: terminal },
+  { name: 'memory', run: memory },
+];
 
 const sshd = await startSshd();
-const dataDir = mkdtempSync(join(tmpdir(), 'vz-bench-'));
-// Known beforehand, so no question is put to the window.
-writeFileSync(join(dataDir, 'known_hosts'), `[${sshd.host}]:${sshd.port} ${sshd.hostKeys['ssh-ed25519']}\n`);
-const app = await startApp({ dataDir, headless: true, port: 0 });
-
-try {
-  const input = {
+const bench: Bench = {
+  sshd,
+  input: {
     host: sshd.host,
     port: sshd.port,
     username: sshd.user,
     authMethod: 'key',
     privateKey: readFileSync(sshd.keyPath, 'utf8'),
-  };
-  await app.page.waitForFunction(() => typeof window.trellium === 'object');
-  const pageResult = await app.page.evaluate(
-    async ({ input, command, floodBytes, keystrokes }) => {
-      const t = window.trellium;
-      const opened = await t.session.open(input as never);
-      if (!opened.ok) throw new Error(opened.error);
-      const id = opened.data.sessionId;
-      let onChunk: (data: string) => void = () => {};
-      t.session.onData((e) => {
-        if (e.sessionId !== id) return;
-        t.session.ack(id, e.data.length);
-        onChunk(e.data);
-      });
-      await new Promise<void>((resolve, reject) =>
-        t.session.onStatus((e) => {
-          if (e.sessionId !== id) return;
-          if (e.status === 'ready') resolve();
-          if (e.status === 'error') reject(new Error(e.message));
-        }),
-      );
-      const quiet = () => new Promise((r) => setTimeout(r, 500));
-      await quiet();
-
-      // Output: from the keystroke that starts the flood to the marker after it.
-      let received = 0;
-      let tail = '';
-      const started = performance.now();
-      const done = new Promise<void>((resolve) => {
-        onChunk = (data) => {
-          received += data.length;
-          tail = (tail + data).slice(-64);
-          if (tail.includes('BENCH-END')) resolve();
-        };
-      });
-      t.session.write(id, `${command}; printf '\\n%s-%s\\n' BENCH END\r`);
-      await done;
-      const seconds = (performance.now() - started) / 1000;
-      await quiet();
-
-      // Keystrokes: one character written, until its echo comes back.
-      const trips: number[] = [];
-      for (let i = 0; i < keystrokes; i++) {
-        const echoed = new Promise<void>((resolve) => {
-          onChunk = (data) => data.includes('x') && resolve();
-        });
-        const at = performance.now();
-        t.session.write(id, 'x');
-        await echoed;
-        trips.push(performance.now() - at);
-        if (i % 50 === 49) t.session.write(id, '\u0015');
-      }
-      trips.sort((a, b) => a - b);
-      return {
-        mibPerSecond: received / 1048576 / seconds,
-        complete: received >= floodBytes,
-        median: trips[Math.floor(trips.length / 2)],
-        p99: trips[Math.floor(trips.length * 0.99)],
-      };
-    },
-    { input, command: flood, floodBytes: FLOOD_BYTES, keystrokes: KEYSTROKES },
-  );
-
-  const startedSsh = performance.now();
-  await promisify(execFile)(
-    'sh',
-    [
-      '-c',
-      `ssh -T -i '${sshd.keyPath}' -p ${sshd.port} -o StrictHostKeyChecking=no -o UserKnownHostsFile=/dev/null ` +
-        `-o LogLevel=ERROR ${sshd.user}@${sshd.host} '${flood}' > /dev/null`,
-    ],
-    { maxBuffer: 1024 * 1024 },
-  );
-  const sshMib = FLOOD_BYTES / 1048576 / ((performance.now() - startedSsh) / 1000);
-
-  console.log(`shell_output_to_page_mib_per_s: ${pageResult.mibPerSecond.toFixed(1)}`);
-  console.log(`shell_output_complete: ${pageResult.complete}`);
-  console.log(`openssh_client_mib_per_s: ${sshMib.toFixed(1)}`);
-  console.log(`throughput_ratio_page_to_openssh: ${(pageResult.mibPerSecond / sshMib).toFixed(3)}`);
-  console.log(`keystroke_round_trip_median_ms: ${pageResult.median.toFixed(2)}`);
-  console.log(`keystroke_round_trip_p99_ms: ${pageResult.p99.toFixed(2)}`);
+  },
+  app: undefined as unknown as RunningApp,
+};
+const only = process.argv.slice(2);
+try {
+  for (const { name, run } of MEASUREMENTS) {
+    if (only.length && !only.includes(name) && name !== 'start-up') continue;
+    const started = now();
+    await run(bench);
+    console.error(`(${name}: ${((now() - started) / 1000).toFixed(1)} s)`);
+  }
 } finally {
-  await app.shutdown();
+  await bench.app?.shutdown();
   await sshd.stop();
 }
