@@ -1,5 +1,6 @@
-// Terminals on the GPU renderer in the real window: only a few get a WebGL context, the rest and any
-// terminal whose context is lost draw with the default renderer.
+// Terminals on the GPU renderer in the real window: only where the browser draws on graphics hardware,
+// and there only a few get a WebGL context; the rest and any terminal whose context is lost draw with
+// the default renderer.
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningApp } from '../src/main/app';
@@ -7,6 +8,7 @@ import { launchApp } from '../test/fixtures/app';
 import { startSshd, type Sshd } from '../test/fixtures/sshd';
 import {
   connectFromSidebar,
+  reportGraphicsHardware,
   screenRows,
   showTerminalView,
   shownPanes,
@@ -69,10 +71,27 @@ async function gpuCount(): Promise<number> {
   return n;
 }
 
-describe('the GPU renderer', () => {
-  it(`goes to at most ${MAX_WEBGL} terminals; the others draw their text in the page`, async () => {
+describe('on a software rasteriser', () => {
+  it('every terminal draws its text in the page', async () => {
     await connectFromSidebar(page, 'gpu');
     await acceptHostKey(page);
+    await splitLargest();
+    const panes = await shownPanes(page).all();
+    for (const pane of panes) await expect.poll(() => drawsText(pane), { timeout: 15_000 }).toBe(true);
+    expect(await gpuCount()).toBe(0);
+  });
+});
+
+describe('the GPU renderer, on graphics hardware', () => {
+  beforeAll(async () => {
+    await reportGraphicsHardware(page);
+    await page.reload();
+    await page.waitForFunction(() => typeof window.trellium === 'object');
+    await showTerminalView(page);
+  });
+
+  it(`goes to at most ${MAX_WEBGL} terminals; the others draw their text in the page`, async () => {
+    await connectFromSidebar(page, 'gpu');
     await expect.poll(() => onGpu(shownPanes(page).first()), { timeout: 15_000 }).toBe(true);
     for (let i = 0; i < MAX_WEBGL + 1; i++) await splitLargest();
 

@@ -5,6 +5,7 @@ import { SearchAddon } from '@xterm/addon-search';
 import { WebLinksAddon } from '@xterm/addon-web-links';
 import { WebglAddon } from '@xterm/addon-webgl';
 import { Terminal, type ITheme } from '@xterm/xterm';
+import { hasHardwareAcceleration } from '../../lib/gpu';
 import { onStatus, registerData } from '../../lib/sessionBus';
 import { useSettings } from '../../lib/settings';
 import { matchAndDispatch } from '../../lib/shortcuts';
@@ -40,7 +41,8 @@ export const THEME: ITheme = {
 
 /**
  * Chromium keeps about sixteen WebGL contexts and silently drops the oldest past that, blanking its
- * terminal; the few terminals that get one draw faster, the others use the default renderer.
+ * terminal; on graphics hardware the few terminals that get one draw faster, the others use the default
+ * renderer.
  */
 export const MAX_WEBGL = 4;
 
@@ -71,9 +73,12 @@ export function openLink(uri: string): void {
   if (url.protocol === 'http:' || url.protocol === 'https:') window.open(url.href, '_blank', 'noopener');
 }
 
-/** A WebGL renderer while few are in use; its loss falls back to the default renderer. */
+/**
+ * A WebGL renderer on graphics hardware while few are in use; its loss falls back to the default
+ * renderer, which is also the faster one on a software rasteriser.
+ */
 function tryWebgl(terminal: Terminal): () => void {
-  if (webglInUse >= MAX_WEBGL) return () => {};
+  if (webglInUse >= MAX_WEBGL || !hasHardwareAcceleration()) return () => {};
   let addon: WebglAddon;
   try {
     addon = new WebglAddon();
