@@ -1,5 +1,11 @@
-// The window's backdrop: a slowly drifting grid of squares on one canvas, the square under the pointer lit.
+// The window's backdrop: a slowly drifting grid of squares, the square under the pointer lit. The grid is
+// drawn once, on a canvas one square larger than the window, and the compositor moves it by one square
+// over and over; only a new lit square, a resize or a restart draws again. So an idle window costs next to
+// nothing, and nothing at all while it is hidden, under reduced motion or with animations off (the style
+// sheet's `no-anim` ends the drift, which leaves the grid where it starts). Without graphics hardware the
+// grid stands still too: a software rasteriser would spend a whole core moving the full window.
 import { useEffect, useRef } from 'react';
+import { hasHardwareAcceleration } from '../../lib/gpu';
 
 interface Props {
   /** Drift per animation frame, in CSS pixels, on both axes. */
@@ -12,86 +18,149 @@ interface Props {
 
 const FALLBACK_VOID = '6, 10, 18';
 const MAX_PIXEL_RATIO = 2;
+/** The display rate the drift per frame is given for. */
+const FRAMES_PER_SECOND = 60;
+
+interface Cell {
+  col: number;
+  row: number;
+}
 
 export function SquaresBg({ speed = 0.4, squareSize = 44, accent = '94 246 255', className = '' }: Props) {
-  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const driftRef = useRef<HTMLDivElement>(null);
+  const gridRef = useRef<HTMLCanvasElement>(null);
+  const vignetteRef = useRef<HTMLCanvasElement>(null);
 
   useEffect(() => {
-    const canvas = canvasRef.current;
-    const ctx = canvas?.getContext('2d');
-    if (!canvas || !ctx) return;
+    const drift = driftRef.current;
+    const gridCanvas = gridRef.current;
+    const vignetteCanvas = vignetteRef.current;
+    const grid = gridCanvas?.getContext('2d');
+    const vignette = vignetteCanvas?.getContext('2d');
+    if (!drift || !gridCanvas || !vignetteCanvas || !grid || !vignette) return;
 
     const rgb = accent.trim().split(/\s+/).join(', ');
     const gridColour = `rgba(${rgb}, 0.10)`;
     const hoverColour = `rgba(${rgb}, 0.22)`;
     const fillColour = `rgba(${rgb}, 0.06)`;
 
-    const reduced = window.matchMedia('(prefers-reduced-motion: reduce)').matches;
+    const still = window.matchMedia('(prefers-reduced-motion: reduce)').matches;
     const ratio = Math.min(window.devicePixelRatio || 1, MAX_PIXEL_RATIO);
     const voidTriple = getComputedStyle(document.documentElement).getPropertyValue('--c-void').trim();
     const background = voidTriple ? voidTriple.split(/\s+/).join(', ') : FALLBACK_VOID;
+    const s = squareSize;
+    const pixelsPerMs = (speed * FRAMES_PER_SECOND) / 1000;
+    const drifting = !still && pixelsPerMs > 0 && hasHardwareAcceleration();
+    drift.style.animationDuration = drifting ? `${s / pixelsPerMs}ms` : '';
+    drift.classList.toggle('squares-drift', drifting);
 
-    let offset = 0;
-    // A plain record the frame loop reads, so pointer moves never re-render anything.
+    // A plain record that pointer moves update, so they never re-render anything.
     const hover = { x: -1, y: -1 };
+    let lit: Cell | null = null;
+    let relight = 0;
+
+    /** How far the grid has drifted, between 0 and one square, read from the running drift. */
+    const shift = () => {
+      const time = Number(drift.getAnimations()[0]?.currentTime ?? 0);
+      return pixelsPerMs > 0 ? (time * pixelsPerMs) % s : 0;
+    };
+
+    const drawGrid = () => {
+      const w = gridCanvas.clientWidth;
+      const h = gridCanvas.clientHeight;
+      grid.clearRect(0, 0, w, h);
+      grid.lineWidth = 1;
+      grid.strokeStyle = gridColour;
+      for (let x = 0; x <= w; x += s) for (let y = 0; y <= h; y += s) grid.strokeRect(x, y, s, s);
+      if (!lit) return;
+      const left = lit.col * s;
+      const top = lit.row * s;
+      grid.strokeStyle = hoverColour;
+      grid.strokeRect(left, top, s, s);
+      grid.fillStyle = fillColour;
+      grid.fillRect(left, top, s, s);
+    };
+
+    const drawVignette = () => {
+      const w = vignetteCanvas.clientWidth;
+      const h = vignetteCanvas.clientHeight;
+      vignette.clearRect(0, 0, w, h);
+      const gradient = vignette.createRadialGradient(w / 2, h * 0.1, 0, w / 2, h / 2, h);
+      gradient.addColorStop(0, `rgba(${background}, 0)`);
+      gradient.addColorStop(1, `rgba(${background}, 0.92)`);
+      vignette.fillStyle = gradient;
+      vignette.fillRect(0, 0, w, h);
+    };
+
+    /** Lights the square under the pointer, and again when the drift carries it away from there. */
+    const light = () => {
+      clearTimeout(relight);
+      const inside = hover.x >= 0 && hover.y >= 0;
+      const offset = shift();
+      const cell = inside
+        ? { col: Math.floor((hover.x + offset) / s), row: Math.floor((hover.y + offset) / s) }
+        : null;
+      if (cell?.col !== lit?.col || cell?.row !== lit?.row) {
+        lit = cell;
+        drawGrid();
+      }
+      if (!inside || !drifting) return;
+      const left = Math.min(s - ((hover.x + offset) % s), s - ((hover.y + offset) % s));
+      relight = window.setTimeout(light, left / pixelsPerMs + 1);
+    };
 
     const size = () => {
-      canvas.width = canvas.clientWidth * ratio;
-      canvas.height = canvas.clientHeight * ratio;
-      ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+      const w = drift.parentElement?.clientWidth ?? 0;
+      const h = drift.parentElement?.clientHeight ?? 0;
+      gridCanvas.style.width = `${w + s}px`;
+      gridCanvas.style.height = `${h + s}px`;
+      gridCanvas.width = (w + s) * ratio;
+      gridCanvas.height = (h + s) * ratio;
+      grid.setTransform(ratio, 0, 0, ratio, 0, 0);
+      vignetteCanvas.width = w * ratio;
+      vignetteCanvas.height = h * ratio;
+      vignette.setTransform(ratio, 0, 0, ratio, 0, 0);
+      drawGrid();
+      drawVignette();
     };
     size();
 
-    let frame = 0;
-    const draw = () => {
-      const w = canvas.clientWidth;
-      const h = canvas.clientHeight;
-      const s = squareSize;
-      ctx.clearRect(0, 0, w, h);
-      const shift = offset % s;
-      ctx.lineWidth = 1;
-      for (let x = -s; x <= w + s; x += s) {
-        for (let y = -s; y <= h + s; y += s) {
-          const left = x - shift;
-          const top = y - shift;
-          const hovered = hover.x >= left && hover.x < left + s && hover.y >= top && hover.y < top + s;
-          ctx.strokeStyle = hovered ? hoverColour : gridColour;
-          ctx.strokeRect(left, top, s, s);
-          if (hovered) {
-            ctx.fillStyle = fillColour;
-            ctx.fillRect(left, top, s, s);
-          }
-        }
-      }
-      const vignette = ctx.createRadialGradient(w / 2, h * 0.1, 0, w / 2, h / 2, h);
-      vignette.addColorStop(0, `rgba(${background}, 0)`);
-      vignette.addColorStop(1, `rgba(${background}, 0.92)`);
-      ctx.fillStyle = vignette;
-      ctx.fillRect(0, 0, w, h);
-      if (!reduced) offset += speed;
-      frame = requestAnimationFrame(draw);
-    };
-    frame = requestAnimationFrame(draw);
-
     const onMove = (e: PointerEvent) => {
-      const rect = canvas.getBoundingClientRect();
+      const rect = vignetteCanvas.getBoundingClientRect();
       hover.x = e.clientX - rect.left;
       hover.y = e.clientY - rect.top;
+      light();
     };
     const onOut = () => {
       hover.x = -1;
       hover.y = -1;
+      light();
     };
     window.addEventListener('pointermove', onMove);
     window.addEventListener('pointerout', onOut);
     window.addEventListener('resize', size);
     return () => {
-      cancelAnimationFrame(frame);
+      clearTimeout(relight);
       window.removeEventListener('pointermove', onMove);
       window.removeEventListener('pointerout', onOut);
       window.removeEventListener('resize', size);
     };
   }, [speed, squareSize, accent]);
 
-  return <canvas ref={canvasRef} className={`block h-full w-full ${className}`} />;
+  // The drift restarts from its start with every new accent, size or speed.
+  const restart = `${speed} ${squareSize} ${accent}`;
+  return (
+    <div className={`relative h-full w-full overflow-hidden ${className}`}>
+      {/* One square wide, so moving it by its own size moves the grid by one square. */}
+      <div
+        key={restart}
+        ref={driftRef}
+        className="absolute left-0 top-0"
+        style={{ width: squareSize, height: squareSize }}
+      >
+        <canvas ref={gridRef} className="absolute left-0 top-0 block" />
+      </div>
+      <canvas ref={vignetteRef} className="absolute inset-0 block h-full w-full" />
+    </div>
+  );
 }
