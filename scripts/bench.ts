@@ -14,7 +14,7 @@ import { findBrowser } from '../src/main/platform/window';
 import { connectFromSidebar, shownPanes, showTerminalView, typeInto } from '../test/fixtures/terminal';
 import { readySessions, saveConnection } from '../test/fixtures/workspace';
 import { startSshd, type Sshd } from '../test/fixtures/sshd';
-import { appProcesses, cpuSeconds, memoryMb } from './bench/processes';
+import { appProcesses, cpuSeconds, memoryMb, processKind } from './bench/processes';
 import {
   benchShell,
   END,
@@ -302,10 +302,14 @@ async function memory({ sshd }: Bench): Promise<void> {
       await waitForSeen(app.page, END, ends + 1);
     }
     await sleep(SETTLE_MS);
-    const { rss, pss } = memoryMb(appProcesses(profileOf(app)));
+    const pids = appProcesses(profileOf(app));
+    const { rss, pss } = memoryMb(pids);
     // Shared pages (the browser's own code above all) counted once, in proportion, as the kernel does.
     report('memory_10_terminals_after_10mb_mb', pss, 0);
     report('memory_10_terminals_after_10mb_rss_sum_mb', rss, 0);
+    const kinds = new Map<string, number[]>();
+    for (const pid of pids) kinds.set(processKind(pid), [...(kinds.get(processKind(pid)) ?? []), pid]);
+    for (const [kind, of] of kinds) report(`memory_10_terminals_${kind}_mb`, memoryMb(of).pss, 0);
   } finally {
     await app.shutdown();
   }

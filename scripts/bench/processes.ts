@@ -63,6 +63,15 @@ function kib(pid: number, file: string, key: string): number {
   return line ? Number(line.split(/\s+/)[1]) : 0;
 }
 
+/** The part of the application a process plays: `main`, or the browser's own kind of process. */
+export function processKind(pid: number): string {
+  if (pid === process.pid) return 'main';
+  const type = read(`/proc/${pid}/cmdline`)
+    .split('\0')
+    .find((arg) => arg.startsWith('--type='));
+  return type ? type.slice('--type='.length) : 'browser';
+}
+
 /** Resident memory, in MB: each process's whole resident set, and the proportional share of shared pages. */
 export function memoryMb(pids: number[]): { rss: number; pss: number } {
   let rss = 0;
