@@ -1,7 +1,8 @@
 // Regenerates the application icon from build/icon.svg: a 1024 px PNG and the icon-set images.
 import { execFile } from 'node:child_process';
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { Resvg } from '@resvg/resvg-js';
 
@@ -30,4 +31,7 @@ export async function makeIcons(buildDir = 'build', iconutil = 'iconutil') {
   }
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) await makeIcons();
+// Compared as URLs of the real path: the module's own URL is percent-encoded (a space is %20) and has
+// its links resolved, while the argument is the plain path as typed.
+const runAsScript = process.argv[1] && import.meta.url === pathToFileURL(realpathSync(process.argv[1])).href;
+if (runAsScript) await makeIcons();

@@ -6,20 +6,22 @@ import {
   mkdtempSync,
   readdirSync,
   readFileSync,
+  rmSync,
+  symlinkSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 
 const script = resolve('scripts/make-icons.mjs');
 
 const pngWidth = (file: string) => readFileSync(file).readUInt32BE(16);
 
-async function run(cwd: string) {
+async function run(cwd: string, scriptPath = script) {
   // A PATH without any icon-set tool, as on every machine but a Mac.
-  return promisify(execFile)(process.execPath, [script], { cwd, env: { PATH: '/usr/bin:/bin' } });
+  return promisify(execFile)(process.execPath, [scriptPath], { cwd, env: { PATH: '/usr/bin:/bin' } });
 }
 
 describe('icon script', () => {
@@ -42,6 +44,22 @@ describe('icon script', () => {
     ]);
     expect(readdirSync(set).sort()).toEqual(expected.map(([name]) => name).sort());
     for (const [name, width] of expected) expect(pngWidth(join(set, name as string))).toBe(width);
+  });
+
+  it('writes the images from a project folder whose path holds a space', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'icons-'));
+    onTestFinished(() => rmSync(root, { recursive: true, force: true }));
+    const project = join(root, 'my project');
+    mkdirSync(join(project, 'scripts'), { recursive: true });
+    mkdirSync(join(project, 'build'));
+    copyFileSync(script, join(project, 'scripts', 'make-icons.mjs'));
+    copyFileSync('build/icon.svg', join(project, 'build', 'icon.svg'));
+    symlinkSync(resolve('node_modules'), join(project, 'node_modules'));
+
+    await run(project, join(project, 'scripts', 'make-icons.mjs'));
+
+    expect(pngWidth(join(project, 'build', 'icon.png'))).toBe(1024);
+    expect(readdirSync(join(project, 'build', 'icon.iconset'))).toHaveLength(10);
   });
 
   it('fails when the drawing is missing', async () => {
