@@ -155,8 +155,10 @@ export interface DialogRequest {
   id: string;
   mode: 'open' | 'save';
   title: string;
+  /** Save: the proposed file (a bare name, or a path whose folder the chooser starts in). Open: the starting folder. */
   defaultPath?: string;
-  filters?: Array<{ name: string; extensions: string[] }>;
+  /** `namePattern`: a regular expression; names it matches are listed whatever their extension. */
+  filters?: Array<{ name: string; extensions: string[]; namePattern?: string }>;
   multiSelections?: boolean;
 }
 

@@ -1,5 +1,8 @@
 // The main process's end of the bridge: one handler for every operation the window can call.
+import { statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
 import { flattenOps } from '../../shared/ops';
 import { configHandlers } from '../backup/config';
 import { registerLogs } from '../logs/handlers';
@@ -19,10 +22,25 @@ export const NOT_AVAILABLE = 'Funzione non ancora disponibile in questa versione
 const KEY_DIALOG = {
   title: 'Seleziona la chiave privata',
   filters: [
-    { name: 'Chiavi', extensions: ['pem', 'key', 'ppk', 'rsa', 'ed25519'] },
+    // OpenSSH's own key files (id_rsa, id_ed25519 ...) have no extension; their public halves end in .pub.
+    {
+      name: 'Chiavi',
+      extensions: ['pem', 'key', 'ppk', 'rsa', 'ed25519'],
+      namePattern: '^id_.*(?<!\\.pub)$',
+    },
     { name: 'Tutti i file', extensions: ['*'] },
   ],
 };
+
+/** The user's `~/.ssh`, where keys usually are, when it is a folder. */
+function sshFolder(): string | undefined {
+  const dir = join(homedir(), '.ssh');
+  try {
+    return statSync(dir).isDirectory() ? dir : undefined;
+  } catch {
+    return undefined;
+  }
+}
 
 export interface IpcDeps {
   channel: Channel;
@@ -49,7 +67,10 @@ export function registerIpc(getWindow: GetWindow, { channel, store, dialogs }: I
   h('dialog.pickKey', async () => {
     const win = getWindow();
     if (!win || win.isDestroyed()) return fail(NO_WINDOW);
-    const { canceled, filePaths } = await dialogs.showOpenDialog(win, KEY_DIALOG);
+    const { canceled, filePaths } = await dialogs.showOpenDialog(win, {
+      ...KEY_DIALOG,
+      defaultPath: sshFolder(),
+    });
     if (canceled || !filePaths[0]) return ok(null);
     return ok({ path: filePaths[0], content: await readFile(filePaths[0], 'utf8') });
   });

@@ -34,8 +34,14 @@ export function createDialogs(channel: Channel): Dialogs {
     });
 
   return {
-    async showOpenDialog(win, { title, filters, multiSelections }) {
-      const paths = await ask(win, { mode: 'open', title, filters, multiSelections: !!multiSelections });
+    async showOpenDialog(win, { title, defaultPath, filters, multiSelections }) {
+      const paths = await ask(win, {
+        mode: 'open',
+        title,
+        defaultPath,
+        filters,
+        multiSelections: !!multiSelections,
+      });
       const filePaths = multiSelections ? (paths ?? []) : (paths ?? []).slice(0, 1);
       return { canceled: filePaths.length === 0, filePaths };
     },

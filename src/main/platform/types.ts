@@ -13,12 +13,15 @@ export type GetWindow = () => AppWindow | null;
 export interface FileFilter {
   name: string;
   extensions: string[];
+  /** A regular expression: file names it matches are listed too, whatever their extension. */
+  namePattern?: string;
 }
 
 export interface Dialogs {
   showOpenDialog(
     win: AppWindow,
-    options: { title: string; filters?: FileFilter[]; multiSelections?: boolean },
+    /** `defaultPath`: the folder the dialog starts in. */
+    options: { title: string; defaultPath?: string; filters?: FileFilter[]; multiSelections?: boolean },
   ): Promise<{ canceled: boolean; filePaths: string[] }>;
   showSaveDialog(
     win: AppWindow,

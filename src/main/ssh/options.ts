@@ -1,5 +1,7 @@
 // The settings of one SSH connection attempt, built from a ConnectInput the moment the attempt starts.
 import { readFile } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
 import type { ConnectConfig, ServerHostKeyAlgorithm as HostKeyAlgorithm } from 'ssh2';
 import type { ConnectInput } from '../../shared/types';
 import { installedHostKeyVerifier, type HostKeyVerdict } from './hostKeys';
@@ -61,12 +63,17 @@ export type SshConnectOptions = Omit<ConnectConfig, 'hostVerifier'> & {
   checkHostKey(key: Buffer): Promise<HostKeyVerdict>;
 };
 
+/** A key path as typed, with a leading `~/` read from the user's home folder, as a shell would. */
+export function keyFilePath(path: string): string {
+  return path.startsWith('~/') ? join(homedir(), path.slice(2)) : path;
+}
+
 /** The key of key authentication: imported text first, else the key file read now, else none. */
 export async function resolvePrivateKey(input: ConnectInput): Promise<Buffer | undefined> {
   if (input.privateKey !== undefined && input.privateKey.trim() !== '') {
     return Buffer.from(input.privateKey, 'utf8');
   }
-  if (input.keyPath) return readFile(input.keyPath);
+  if (input.keyPath) return readFile(keyFilePath(input.keyPath));
   return undefined;
 }
 

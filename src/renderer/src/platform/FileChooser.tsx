@@ -14,10 +14,20 @@ function joinPath(dir: string, name: string): string {
   return dir.endsWith('/') ? dir + name : `${dir}/${name}`;
 }
 
-function matches(entry: LocalEntry, extensions: string[]): boolean {
-  if (entry.isDir || extensions.includes(ALL)) return true;
+type Filter = NonNullable<DialogRequest['filters']>[number];
+
+function matches(entry: LocalEntry, filter: Filter | undefined): boolean {
+  if (entry.isDir || !filter || filter.extensions.includes(ALL)) return true;
+  if (filter.namePattern && new RegExp(filter.namePattern).test(entry.name)) return true;
   const lower = entry.name.toLowerCase();
-  return extensions.some((ext) => lower.endsWith(`.${ext.toLowerCase()}`));
+  return filter.extensions.some((ext) => lower.endsWith(`.${ext.toLowerCase()}`));
+}
+
+/** Where the chooser starts: an open dialog's folder, a save dialog's proposed file's folder, else home. */
+function startFolder({ mode, defaultPath }: DialogRequest): string | null {
+  if (!defaultPath) return null;
+  if (mode === 'open') return defaultPath;
+  return defaultPath.includes('/') ? parentOf(defaultPath) : null;
 }
 
 export function FileChooser() {
@@ -43,16 +53,16 @@ function ChooserDialog({
   request: DialogRequest;
   onFinish: (paths: string[] | null) => void;
 }) {
-  const [dir, setDir] = useState<string | null>(() =>
-    request.defaultPath?.includes('/') ? parentOf(request.defaultPath) : null,
-  );
+  const [dir, setDir] = useState<string | null>(() => startFolder(request));
   const [entries, setEntries] = useState<LocalEntry[]>([]);
   const [error, setError] = useState('');
   const [selected, setSelected] = useState<string[]>([]);
   const [filterIndex, setFilterIndex] = useState(0);
-  const [name, setName] = useState(request.defaultPath?.split('/').pop() ?? '');
+  const [name, setName] = useState(
+    request.mode === 'save' ? (request.defaultPath?.split('/').pop() ?? '') : '',
+  );
   const filters = useMemo(() => request.filters ?? [], [request.filters]);
-  const extensions = filters[filterIndex]?.extensions ?? [ALL];
+  const filter = filters[filterIndex];
 
   const startsAtHome = dir === null;
   useEffect(() => {
@@ -78,7 +88,7 @@ function ChooserDialog({
     };
   }, [dir]);
 
-  const visible = entries.filter((e) => matches(e, extensions));
+  const visible = entries.filter((e) => matches(e, filter));
 
   const choose = (entry: LocalEntry, additive: boolean) => {
     if (entry.isDir) return;
