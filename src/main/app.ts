@@ -74,6 +74,7 @@ export async function startApp(opts: StartOptions): Promise<RunningApp> {
   channel.onDisconnect((win) => hostKeys.dropWindow(win));
   setHostKeyVerifier(createHostKeyVerifier({ dataDir: opts.dataDir, ask: hostKeys.ask }));
   registerIpc(channel.getWindow, { channel, store, dialogs });
+  channel.handle('platform.settings.keptAside', () => ({ ok: true, data: store.takeKeptAside() ?? null }));
 
   const server = await startPageServer(PAGE_ROOT, port);
   origin = server.origin;

@@ -24,6 +24,7 @@ import type {
   MonitorSnapshot,
   MonitorStatusEvent,
   PickedKey,
+  RestoreAnswer,
   PingResult,
   SavedCommand,
   SessionDataEvent,
@@ -139,7 +140,7 @@ export interface TrelliumApi {
   };
   config: {
     export(passphrase: string, local: Record<string, string>): Reply<boolean>;
-    import(passphrase: string): Reply<{ local: Record<string, string> } | null>;
+    import(passphrase: string): Reply<RestoreAnswer | null>;
   };
 }
 
@@ -185,6 +186,16 @@ export interface PlatformApi {
     answer(id: string, accept: boolean): void;
     onQuestion: Subscribe<HostKeyQuestion>;
   };
+  settings: {
+    keptAside(): Reply<SettingsKeptAside | null>;
+  };
+}
+
+/** The settings file found damaged at start and kept, untouched, under `path`. */
+export interface SettingsKeptAside {
+  path: string;
+  /** It did not parse at all, so everything started from the defaults; else only invalid data was left out. */
+  unreadable: boolean;
 }
 
 /** Frames of the channel: requests and answers, one-way messages and events. */

@@ -253,6 +253,10 @@ export const PLATFORM_OPS = {
     answer: send(['id', 'accept'], z.object({ id: text, accept: z.boolean() })),
     onQuestion: sub(),
   },
+  settings: {
+    /** Where the settings file was kept aside at start, answered once; null afterwards or when intact. */
+    keptAside: req([], none, false),
+  },
 } as const;
 
 type Leaves<T, P extends string = ''> = {

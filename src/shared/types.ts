@@ -184,6 +184,12 @@ export interface BackupPayload {
   local: Record<string, string>;
 }
 
+/** What a restore answers: the window's own entries, and how many records were left out as invalid. */
+export interface RestoreAnswer {
+  local: Record<string, string>;
+  skipped: number;
+}
+
 export interface PickedKey {
   path: string;
   content: string;

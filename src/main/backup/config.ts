@@ -1,10 +1,10 @@
 // The `config` operations: export the configuration to a backup file and restore it from one.
 import { open, readFile } from 'node:fs/promises';
-import type { BackupPayload, IpcResult } from '../../shared/types';
+import type { BackupPayload, IpcResult, RestoreAnswer } from '../../shared/types';
 import { fail, ok } from '../ipc/result';
 import type { Dialogs, GetWindow } from '../platform/types';
 import type { Store } from '../store';
-import { isRecord, isRecordList, textEntries } from '../store/guards';
+import { isRecord, textEntries } from '../store/guards';
 import { encryptBundle, decryptBundle } from './envelope';
 
 export const SHORT_PASSPHRASE = 'La passphrase deve avere almeno 8 caratteri.';
@@ -74,11 +74,7 @@ export function configHandlers({
       }
     },
 
-    async importConfig({
-      passphrase,
-    }: {
-      passphrase: string;
-    }): Promise<IpcResult<{ local: Record<string, string> } | null>> {
+    async importConfig({ passphrase }: { passphrase: string }): Promise<IpcResult<RestoreAnswer | null>> {
       try {
         const win = getWindow();
         if (!win) throw new Error(NO_WINDOW);
@@ -89,11 +85,11 @@ export function configHandlers({
         const path = choice.canceled ? undefined : choice.filePaths[0];
         if (!path) return ok(null);
         const payload = decryptBundle(await readFile(path, 'utf8'), passphrase);
-        if (!isRecord(payload) || !isRecord(payload.store) || !isRecordList(payload.store.connections)) {
+        if (!isRecord(payload) || !isRecord(payload.store) || !Array.isArray(payload.store.connections)) {
           throw new Error(NOT_A_CONFIG);
         }
-        store.importStore(payload.store);
-        return ok({ local: textEntries(payload.local) });
+        const skipped = store.importStore(payload.store);
+        return ok({ local: textEntries(payload.local), skipped });
       } catch (err) {
         return fail(err);
       }

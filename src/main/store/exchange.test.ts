@@ -160,8 +160,6 @@ describe('importStore', () => {
   const wrongForms: Array<[string, ImportBundle, string]> = [
     ['globalCommands absent', {}, 'globalCommands'],
     ['globalCommands not a list', { globalCommands: 'x' }, 'globalCommands'],
-    ['tunnels holding non-records', { tunnels: [1, 'two'] }, 'tunnels'],
-    ['connections holding null', { connections: [null] }, 'connections'],
     ['connections a map', { connections: { a: savedConnection('a') } }, 'connections'],
     ['secrets a list', { secrets: [{ password: 'x' }] }, 'secrets'],
     ['aiSettings a text', { aiSettings: 'fast' }, 'aiSettings'],
@@ -174,6 +172,53 @@ describe('importStore', () => {
     expect(file()[key]).toEqual(before);
   });
 
+  it('leaves out, and counts, records whose required fields are of the wrong type; wrong optional fields take their defaults', () => {
+    const { store, file } = populated();
+    const good = savedConnection('c1', { lastUsedAt: 5 });
+    const skipped = store.importStore({
+      connections: [
+        null,
+        1,
+        { ...savedConnection('bad-name'), name: { text: 'x' } },
+        { ...savedConnection('bad-port'), port: '22' },
+        { ...savedConnection('bad-auth'), authMethod: 'telepathy' },
+        good,
+        {
+          ...savedConnection('c2'),
+          description: 7,
+          color: null,
+          hasStoredKey: 'yes',
+          keyPath: ['~/.ssh/id'],
+          lastUsedAt: 'ieri',
+          commands: [command, { id: 'k2', command: 'ls', label: 3, runOnSend: 'sì' }, { label: 'no id' }],
+        },
+      ],
+      globalCommands: [command, { id: 5, command: 'x' }],
+      tunnels: [tunnel, { ...tunnel, id: 't2', srcPort: 'tanti' }, { ...tunnel, id: 't3', name: 4 }],
+    });
+
+    expect(skipped).toBe(8);
+    expect(file().connections).toEqual([
+      good,
+      {
+        ...savedConnection('c2'),
+        color: '#5EF6FF',
+        commands: [command, { id: 'k2', command: 'ls', label: 'ls', runOnSend: false }],
+      },
+    ]);
+    expect(store.listGlobalCommands()).toEqual([command]);
+    expect(store.listTunnels()).toEqual([tunnel, { ...tunnel, id: 't3', name: '' }]);
+  });
+
+  it('takes the AI settings fields of the right type and the defaults for the others', () => {
+    const { store } = setup();
+    store.importStore({
+      connections: [],
+      aiSettings: { provider: 'oracle', model: 'm2', temperature: '0.2' },
+    });
+    expect(store.getAiSettings()).toEqual({ ...DEFAULT_AI_SETTINGS, model: 'm2' });
+  });
+
   it('stores imported AI settings over the defaults, ignoring the current ones and unknown fields', () => {
     const { store, file } = populated();
     store.importStore({ connections: [], aiSettings: { model: 'only-model', extra: 'junk' } });
@@ -184,7 +229,8 @@ describe('importStore', () => {
   it('takes __proto__ keys as ordinary data and accepts only known providers', () => {
     const { store, file } = setup();
     const bundle = JSON.parse(`{
-      "connections": [{ "id": "__proto__", "name": "odd" }],
+      "connections": [{ "id": "__proto__", "name": "odd", "description": "", "host": "h", "port": 22,
+        "username": "u", "authMethod": "password", "commands": [], "color": "#000000", "createdAt": 1 }],
       "secrets": { "__proto__": { "password": "p" }, "constructor": { "password": "q" } },
       "aiKeys": { "__proto__": "k1", "toString": "k2", "made-up": "k3", "openai": "k4" }
     }`);

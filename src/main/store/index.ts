@@ -13,7 +13,7 @@ import type {
   UpsertInput,
 } from '../../shared/types';
 import type { Keychain } from '../platform/keychain';
-import { openSettingsStore } from '../platform/settingsStore';
+import { openSettingsStore, type KeptAside, type Repair } from '../platform/settingsStore';
 import { DEFAULT_AI_SETTINGS, overlayAiSettings } from './aiSettings';
 import {
   buildConnection,
@@ -29,6 +29,15 @@ import {
   type Secret,
 } from './connections';
 import { isRecord, isRecordList, textEntries } from './guards';
+import {
+  checkAiSettings,
+  checkConnection,
+  checkedList,
+  checkSavedCommand,
+  checkTunnel,
+  newTally,
+  type Tally,
+} from './records';
 import { decodeSecret, secretTable } from './secrets';
 
 export { DEFAULT_AI_SETTINGS } from './aiSettings';
@@ -53,15 +62,52 @@ export type ImportBundle = { [K in keyof ConfigBundle]?: unknown };
 
 export type Store = ReturnType<typeof openStore>;
 
+const LISTS: ReadonlyArray<[keyof Schema, (item: unknown, tally: Tally) => unknown]> = [
+  ['connections', checkConnection],
+  ['globalCommands', checkSavedCommand],
+  ['tunnels', checkTunnel],
+];
+const MAPS = ['secrets', 'aiKeys'] as const;
+
+/** A file's sections of the wrong shape read as empty, and its records are checked field by field. */
+const repairSettings: Repair<Schema> = (data) => {
+  const fixed: Record<string, unknown> = {};
+  const has = (key: keyof Schema) => Object.hasOwn(data, key);
+  for (const [key, check] of LISTS) {
+    if (!has(key)) continue;
+    const tally = newTally();
+    const records = checkedList(data[key], check, tally);
+    if (!Array.isArray(data[key]) || tally.dropped || tally.defaulted) fixed[key] = records;
+  }
+  for (const key of MAPS) {
+    if (!has(key)) continue;
+    const entries = textEntries(data[key]);
+    if (!isRecord(data[key]) || Object.keys(entries).length !== Object.keys(data[key]).length) {
+      fixed[key] = entries;
+    }
+  }
+  if (has('aiSettings')) {
+    const tally = newTally();
+    const settings = checkAiSettings(DEFAULT_AI_SETTINGS, data.aiSettings, tally);
+    if (!isRecord(data.aiSettings) || tally.defaulted) fixed.aiSettings = settings;
+  }
+  return Object.keys(fixed).length ? (fixed as Partial<Schema>) : null;
+};
+
 export function openStore({ dataDir, keychain }: { dataDir: string; keychain: Keychain }) {
-  const settings = openSettingsStore<Schema>(STORE_NAME, dataDir, {
-    connections: [],
-    secrets: {},
-    globalCommands: [],
-    tunnels: [],
-    aiSettings: DEFAULT_AI_SETTINGS,
-    aiKeys: {},
-  });
+  const settings = openSettingsStore<Schema>(
+    STORE_NAME,
+    dataDir,
+    {
+      connections: [],
+      secrets: {},
+      globalCommands: [],
+      tunnels: [],
+      aiSettings: DEFAULT_AI_SETTINGS,
+      aiKeys: {},
+    },
+    repairSettings,
+  );
   const secrets = secretTable<Secret>({
     keychain,
     read: () => settings.get('secrets'),
@@ -136,6 +182,7 @@ export function openStore({ dataDir, keychain }: { dataDir: string; keychain: Ke
     };
   const connectionsAsTheyAre = (): Connection[] =>
     settings.get('connections').map(withTrueFlags(textEntries(settings.get('secrets'))));
+  let keptAside = settings.keptAside;
 
   const getAiSettings = (): AiSettings => overlayAiSettings(DEFAULT_AI_SETTINGS, settings.get('aiSettings'));
 
@@ -263,26 +310,39 @@ export function openStore({ dataDir, keychain }: { dataDir: string; keychain: Ke
       };
     },
 
-    importStore(bundle: ImportBundle): void {
+    /** Where the settings file was kept aside at start, told to the window once. */
+    takeKeptAside(): KeptAside | undefined {
+      const kept = keptAside;
+      keptAside = undefined;
+      return kept;
+    },
+
+    /** Answers how many records of the bundle were left out for fields of the wrong type. */
+    importStore(bundle: ImportBundle): number {
+      const tally = newTally();
+      const connections = Array.isArray(bundle.connections)
+        ? checkedList(bundle.connections, checkConnection, tally)
+        : undefined;
+      const globalCommands = Array.isArray(bundle.globalCommands)
+        ? checkedList(bundle.globalCommands, checkSavedCommand, tally)
+        : undefined;
+      const tunnels = Array.isArray(bundle.tunnels)
+        ? checkedList(bundle.tunnels, checkTunnel, tally)
+        : undefined;
       // Both secret sections are encrypted before any section is written, so a keychain failure leaves
       // the whole configuration as it was.
       const replaceSecrets =
         isRecord(bundle.secrets) && secrets.prepareReplace(secretEntries(bundle.secrets));
       const replaceKeys = isRecord(bundle.aiKeys) && aiKeys.prepareReplace(keyEntries(bundle.aiKeys));
-      if (isRecordList(bundle.connections)) {
-        settings.set('connections', bundle.connections as unknown as Connection[]);
-      }
+      if (connections) settings.set('connections', connections);
       if (replaceSecrets) replaceSecrets();
-      if (isRecordList(bundle.globalCommands)) {
-        settings.set('globalCommands', bundle.globalCommands as unknown as SavedCommand[]);
-      }
-      if (isRecordList(bundle.tunnels)) {
-        settings.set('tunnels', bundle.tunnels as unknown as TunnelConfig[]);
-      }
+      if (globalCommands) settings.set('globalCommands', globalCommands);
+      if (tunnels) settings.set('tunnels', tunnels);
       if (isRecord(bundle.aiSettings)) {
-        settings.set('aiSettings', overlayAiSettings(DEFAULT_AI_SETTINGS, bundle.aiSettings));
+        settings.set('aiSettings', checkAiSettings(DEFAULT_AI_SETTINGS, bundle.aiSettings, tally));
       }
       if (replaceKeys) replaceKeys();
+      return tally.dropped;
     },
   };
 }

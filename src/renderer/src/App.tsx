@@ -10,6 +10,7 @@ import { Workspace } from './components/Terminal/Workspace';
 import { TitleBar } from './components/TitleBar/TitleBar';
 import { TunnelsView } from './components/Tunnels/TunnelsView';
 import { ComingSoon } from './components/ui/ComingSoon';
+import { Guarded } from './components/ui/Guarded';
 import { SquaresBg } from './components/ui/SquaresBg';
 import { initSessionBus, onStatus } from './lib/sessionBus';
 import { hexToRgb, rgbString, useSettings } from './lib/settings';
@@ -19,6 +20,7 @@ import { initTerminalCapture } from './lib/terminalCapture';
 import { ConfirmPrompt } from './platform/ConfirmPrompt';
 import { FileChooser } from './platform/FileChooser';
 import { HostKeyPrompt } from './platform/HostKeyPrompt';
+import { SettingsNotice } from './platform/SettingsNotice';
 
 const SIDEBAR_SPRING = { type: 'spring', stiffness: 320, damping: 36 } as const;
 
@@ -81,6 +83,9 @@ function run(action: ActionId): void {
   }
 }
 
+const closeEditor = () => useStore.getState().openEditor({ mode: 'closed' });
+const closeSettings = () => useSettings.getState().setOpen(false);
+
 function isTextEntry(element: Element | null): boolean {
   if (!element) return false;
   if (element instanceof HTMLElement && element.isContentEditable) return true;
@@ -140,9 +145,13 @@ export function App() {
         <SquaresBg accent={rgbString(hexToRgb(accent))} />
       </div>
       <div className="relative flex min-h-0 flex-1 flex-col">
-        <TitleBar />
+        <Guarded area="barra del titolo">
+          <TitleBar />
+        </Guarded>
         <div className="flex min-h-0 flex-1">
-          <NavRail />
+          <Guarded area="barra di navigazione">
+            <NavRail />
+          </Guarded>
           {VIEWS_WITH_SIDEBAR.includes(view) && (
             <motion.div
               className="shrink-0 overflow-hidden"
@@ -151,7 +160,9 @@ export function App() {
               transition={SIDEBAR_SPRING}
               data-testid="sidebar-container"
             >
-              <Sidebar />
+              <Guarded area="barra laterale">
+                <Sidebar />
+              </Guarded>
             </motion.div>
           )}
           <main className="relative min-w-0 flex-1 overflow-hidden">
@@ -160,17 +171,30 @@ export function App() {
               className={`absolute inset-0 ${view === 'terminal' ? '' : 'pointer-events-none invisible'}`}
               data-testid="workspace"
             >
-              <Workspace />
+              <Guarded area="terminali">
+                <Workspace />
+              </Guarded>
             </div>
-            {view !== 'terminal' && <div className="absolute inset-0">{VIEWS[view]()}</div>}
-            <ConnectionForm />
-            <SettingsPanel />
+            {view !== 'terminal' && (
+              <div className="absolute inset-0">
+                <Guarded key={view} area="questa vista">
+                  {VIEWS[view]()}
+                </Guarded>
+              </div>
+            )}
+            <Guarded area="editor della connessione" onClose={closeEditor}>
+              <ConnectionForm />
+            </Guarded>
+            <Guarded area="impostazioni" onClose={closeSettings}>
+              <SettingsPanel />
+            </Guarded>
           </main>
         </div>
       </div>
       <FileChooser />
       <HostKeyPrompt />
       <ConfirmPrompt />
+      <SettingsNotice />
     </div>
   );
 }

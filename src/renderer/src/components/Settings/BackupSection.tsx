@@ -1,5 +1,6 @@
 // Export of the whole configuration to a passphrase-encrypted file, and its restore.
 import { useState, type KeyboardEvent } from 'react';
+import type { IpcResult } from '@shared/types';
 import { applyLocal, gatherLocal } from '../../lib/backup';
 import { freezePersistence } from '../../lib/persistence';
 import { askConfirm } from '../../platform/confirm';
@@ -17,6 +18,17 @@ const NO_PASSPHRASE = 'Inserisci la passphrase del backup.';
 const CONFIRM_RESTORE = 'Il ripristino sostituisce le connessioni e le impostazioni attuali. Continuare?';
 const IMPORT_CANCELLED = 'Importazione annullata.';
 const RESTORED = 'Configurazione ripristinata. Riavvio…';
+const leftOutText = (n: number) =>
+  n === 1 ? '1 elemento non valido lasciato fuori.' : `${n} elementi non validi lasciati fuori.`;
+
+/** The call's answer; a call that rejects (the channel closed) counts as a failure with its message. */
+async function settle<T>(call: () => Promise<IpcResult<T>>): Promise<IpcResult<T>> {
+  try {
+    return await call();
+  } catch (err) {
+    return { ok: false, error: err instanceof Error ? err.message : String(err) };
+  }
+}
 
 type Note = { kind: 'ok' | 'error' | 'info'; text: string } | null;
 type Busy = 'export' | 'import' | null;
@@ -75,13 +87,14 @@ export function BackupSection() {
   const [busy, setBusy] = useState<Busy>(null);
   const [exportNote, setExportNote] = useState<Note>(null);
   const [importNote, setImportNote] = useState<Note>(null);
+  const [leftOut, setLeftOut] = useState(0);
 
   const runExport = async () => {
     setExportNote(null);
     if (passphrase.length < MIN_PASSPHRASE) return setExportNote({ kind: 'error', text: TOO_SHORT });
     if (repeat !== passphrase) return setExportNote({ kind: 'error', text: MISMATCH });
     setBusy('export');
-    const answer = await window.trellium.config.export(passphrase, gatherLocal());
+    const answer = await settle(() => window.trellium.config.export(passphrase, gatherLocal()));
     setBusy(null);
     if (!answer.ok) return setExportNote({ kind: 'error', text: answer.error });
     if (!answer.data) return setExportNote({ kind: 'info', text: EXPORT_CANCELLED });
@@ -92,10 +105,11 @@ export function BackupSection() {
 
   const runImport = async () => {
     setImportNote(null);
+    setLeftOut(0);
     if (!importPassphrase) return setImportNote({ kind: 'error', text: NO_PASSPHRASE });
     if (!(await askConfirm(CONFIRM_RESTORE))) return;
     setBusy('import');
-    const answer = await window.trellium.config.import(importPassphrase);
+    const answer = await settle(() => window.trellium.config.import(importPassphrase));
     setBusy(null);
     if (!answer.ok) return setImportNote({ kind: 'error', text: answer.error });
     if (!answer.data) return setImportNote({ kind: 'info', text: IMPORT_CANCELLED });
@@ -103,6 +117,7 @@ export function BackupSection() {
     freezePersistence();
     applyLocal(answer.data.local);
     setImportNote({ kind: 'ok', text: RESTORED });
+    setLeftOut(answer.data.skipped);
     setTimeout(() => window.location.reload(), RELOAD_DELAY_MS);
   };
 
@@ -159,6 +174,7 @@ export function BackupSection() {
           Il ripristino sostituisce la configurazione attuale e riavvia l’interfaccia.
         </p>
         <NoteLine note={importNote} />
+        {leftOut > 0 && <NoteLine note={{ kind: 'info', text: leftOutText(leftOut) }} />}
       </div>
     </div>
   );
