@@ -60,7 +60,7 @@ describe('backup through the window’s file chooser', () => {
 
     const restoring = call(target, `trellium.config.import('una passphrase')`);
     await choose(target.page, 'Importa configurazione', outDir, 'copia.json', 'open');
-    expect(await restoring).toEqual({ ok: true, data: { local: { 'trellium.layouts': '[]' } } });
+    expect(await restoring).toEqual({ ok: true, data: { local: { 'trellium.layouts': '[]' }, skipped: 0 } });
     const listed = await call<{ data: Array<{ name: string; hasStoredKey: boolean }> }>(
       target,
       'trellium.connections.list()',

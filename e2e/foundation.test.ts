@@ -1,5 +1,5 @@
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
@@ -198,11 +198,17 @@ describe('the application in a real window', () => {
       }
       return { requests: asked, replies: out };
     }, answers);
+    const sshFolder = join(homedir(), '.ssh');
     expect(requests[0]).toEqual({
       mode: 'open',
       title: 'Seleziona la chiave privata',
+      defaultPath: existsSync(sshFolder) ? sshFolder : undefined,
       filters: [
-        { name: 'Chiavi', extensions: ['pem', 'key', 'ppk', 'rsa', 'ed25519'] },
+        {
+          name: 'Chiavi',
+          extensions: ['pem', 'key', 'ppk', 'rsa', 'ed25519'],
+          namePattern: '^id_.*(?<!\\.pub)$',
+        },
         { name: 'Tutti i file', extensions: ['*'] },
       ],
       multiSelections: false,

@@ -153,7 +153,7 @@ describe('import of config', () => {
     const target = setup(openFile(path));
     const result = await target.importConfig({ passphrase: PASS });
 
-    expect(result).toEqual({ ok: true, data: { local: { 'trellium.layouts': '[1]' } } });
+    expect(result).toEqual({ ok: true, data: { local: { 'trellium.layouts': '[1]' }, skipped: 0 } });
     expect(target.shown).toEqual([
       {
         kind: 'open',
@@ -216,7 +216,10 @@ describe('import of config', () => {
     ['non-text values', { a: 'text', b: 1, c: null, d: { e: 'f' } }, { a: 'text' }],
   ])('answers only text entries of local: %s', async (_, local, expected) => {
     const { importConfig } = setup(openFile(backupFile({ store: validStore, local })));
-    expect(await importConfig({ passphrase: PASS })).toEqual({ ok: true, data: { local: expected } });
+    expect(await importConfig({ passphrase: PASS })).toEqual({
+      ok: true,
+      data: { local: expected, skipped: 0 },
+    });
   });
 
   it('answers a __proto__ entry of local as data', async () => {

@@ -4,7 +4,7 @@ import type { BackupPayload, IpcResult, RestoreAnswer } from '../../shared/types
 import { fail, ok } from '../ipc/result';
 import type { Dialogs, GetWindow } from '../platform/types';
 import type { Store } from '../store';
-import { isRecord, textEntries } from '../store/guards';
+import { isRecord, isRecordList, textEntries } from '../store/guards';
 import { encryptBundle, decryptBundle } from './envelope';
 
 export const SHORT_PASSPHRASE = 'La passphrase deve avere almeno 8 caratteri.';
@@ -85,7 +85,7 @@ export function configHandlers({
         const path = choice.canceled ? undefined : choice.filePaths[0];
         if (!path) return ok(null);
         const payload = decryptBundle(await readFile(path, 'utf8'), passphrase);
-        if (!isRecord(payload) || !isRecord(payload.store) || !Array.isArray(payload.store.connections)) {
+        if (!isRecord(payload) || !isRecord(payload.store) || !isRecordList(payload.store.connections)) {
           throw new Error(NOT_A_CONFIG);
         }
         const skipped = store.importStore(payload.store);

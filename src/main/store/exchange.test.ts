@@ -160,6 +160,8 @@ describe('importStore', () => {
   const wrongForms: Array<[string, ImportBundle, string]> = [
     ['globalCommands absent', {}, 'globalCommands'],
     ['globalCommands not a list', { globalCommands: 'x' }, 'globalCommands'],
+    ['tunnels holding non-records', { tunnels: [1, 'two'] }, 'tunnels'],
+    ['connections holding null', { connections: [null] }, 'connections'],
     ['connections a map', { connections: { a: savedConnection('a') } }, 'connections'],
     ['secrets a list', { secrets: [{ password: 'x' }] }, 'secrets'],
     ['aiSettings a text', { aiSettings: 'fast' }, 'aiSettings'],
@@ -177,8 +179,6 @@ describe('importStore', () => {
     const good = savedConnection('c1', { lastUsedAt: 5 });
     const skipped = store.importStore({
       connections: [
-        null,
-        1,
         { ...savedConnection('bad-name'), name: { text: 'x' } },
         { ...savedConnection('bad-port'), port: '22' },
         { ...savedConnection('bad-auth'), authMethod: 'telepathy' },
@@ -197,7 +197,7 @@ describe('importStore', () => {
       tunnels: [tunnel, { ...tunnel, id: 't2', srcPort: 'tanti' }, { ...tunnel, id: 't3', name: 4 }],
     });
 
-    expect(skipped).toBe(8);
+    expect(skipped).toBe(6);
     expect(file().connections).toEqual([
       good,
       {

@@ -320,13 +320,14 @@ export function openStore({ dataDir, keychain }: { dataDir: string; keychain: Ke
     /** Answers how many records of the bundle were left out for fields of the wrong type. */
     importStore(bundle: ImportBundle): number {
       const tally = newTally();
-      const connections = Array.isArray(bundle.connections)
+      // A list that holds anything but records is not a section of this form at all and changes nothing.
+      const connections = isRecordList(bundle.connections)
         ? checkedList(bundle.connections, checkConnection, tally)
         : undefined;
-      const globalCommands = Array.isArray(bundle.globalCommands)
+      const globalCommands = isRecordList(bundle.globalCommands)
         ? checkedList(bundle.globalCommands, checkSavedCommand, tally)
         : undefined;
-      const tunnels = Array.isArray(bundle.tunnels)
+      const tunnels = isRecordList(bundle.tunnels)
         ? checkedList(bundle.tunnels, checkTunnel, tally)
         : undefined;
       // Both secret sections are encrypted before any section is written, so a keychain failure leaves
