@@ -8,6 +8,7 @@ import { SettingsPanel } from './components/Settings/SettingsPanel';
 import { Sidebar } from './components/Sidebar/Sidebar';
 import { Workspace } from './components/Terminal/Workspace';
 import { TitleBar } from './components/TitleBar/TitleBar';
+import { LogsView } from './components/Logs/LogsView';
 import { TunnelsView } from './components/Tunnels/TunnelsView';
 import { ComingSoon } from './components/ui/ComingSoon';
 import { Guarded } from './components/ui/Guarded';
@@ -30,7 +31,7 @@ const VIEWS: Readonly<Record<Exclude<AppView, 'terminal'>, () => ReactNode>> = {
   monitor: () => <ComingSoon title="Monitor" glyph="◍" />,
   sftp: () => <ComingSoon title="File" glyph="⇅" />,
   tunnels: () => <TunnelsView />,
-  logs: () => <ComingSoon title="Logs" glyph="≣" />,
+  logs: () => <LogsView />,
   docker: () => <ComingSoon title="Docker" glyph="❒" />,
   assistant: () => <ComingSoon title="Assistente AI" glyph="✦" />,
 };

@@ -1,0 +1,302 @@
+// One live log stream: its lines with levels, filter, level chips, pause, clear, export and its state.
+import type { LogStatus } from '@shared/types';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import type { LogFeed } from '../../lib/logFeed';
+import { createLineSplitter, highlight, LEVELS, parseLevel, type Level } from '../../lib/logLines';
+
+export interface Stream {
+  id: string;
+  connectionId: string;
+  connName: string;
+  command: string;
+  color: string;
+}
+
+interface LogLine {
+  id: number;
+  text: string;
+  level: Level;
+}
+
+export const MAX_BUFFER = 5000;
+export const MAX_RENDER = 2000;
+/** How often the drawn list catches up with what came in: a busy log never drives the screen. */
+const REFRESH_MS = 140;
+/** Within this distance of the bottom, the list keeps following new lines. */
+const STICK_PX = 24;
+
+const LEVEL_COLOR: Record<Level, string> = {
+  ERROR: 'text-danger',
+  WARN: 'text-amber',
+  INFO: 'text-ink',
+  ALTRO: 'text-ink-dim',
+};
+const LEVEL_CHIP: Record<Level, string> = {
+  ERROR: 'border-danger/50 text-danger',
+  WARN: 'border-amber/50 text-amber',
+  INFO: 'border-trellium/40 text-trellium',
+  ALTRO: 'border-line text-ink-dim',
+};
+const MARKER: Record<Level, string> = { ERROR: '●', WARN: '▲', INFO: '·', ALTRO: ' ' };
+
+const NO_COUNTS: Record<Level, number> = { INFO: 0, WARN: 0, ERROR: 0, ALTRO: 0 };
+
+interface Drawn {
+  lines: LogLine[];
+  counts: Record<Level, number>;
+  total: number;
+}
+
+function countLevels(buffer: LogLine[]): Record<Level, number> {
+  const counts = { ...NO_COUNTS };
+  for (const l of buffer) counts[l.level] += 1;
+  return counts;
+}
+
+/** The connection's name, "-" and the UTC time as YYYY-MM-DD-HH-MM-SS, then ".log". */
+export const exportName = (connName: string, now: Date) =>
+  `${connName}-${now.toISOString().slice(0, 19).replace(/[:T]/g, '-')}.log`;
+
+function StatusMark({ paused, status }: { paused: boolean; status: LogStatus }) {
+  const [word, dot] = paused
+    ? ['in pausa', status === 'error' ? 'bg-danger' : 'bg-amber']
+    : status === 'streaming'
+      ? ['live', 'bg-matrix shadow-[0_0_6px_#5BF08A]']
+      : status === 'error'
+        ? ['errore', 'bg-danger']
+        : status === 'closed'
+          ? ['chiuso', 'bg-amber animate-pulse']
+          : ['connessione', 'bg-amber animate-pulse'];
+  return (
+    <span className="flex items-center gap-1.5 font-mono text-[11px] text-ink-dim" data-testid="log-status">
+      <span className={`h-2 w-2 rounded-full ${dot}`} />
+      {word}
+    </span>
+  );
+}
+
+export function ToolBtn({
+  look = 'normal',
+  onClick,
+  children,
+}: {
+  look?: 'active' | 'danger' | 'normal';
+  onClick: () => void;
+  children: ReactNode;
+}) {
+  const colours = {
+    active: 'border-amber/50 bg-amber/15 text-amber',
+    danger: 'border-transparent text-ink-dim hover:border-danger/40 hover:text-danger',
+    normal: 'border-transparent text-ink-dim hover:border-trellium/30 hover:text-trellium',
+  }[look];
+  return (
+    <button
+      type="button"
+      onClick={onClick}
+      className={`rounded border px-2 py-1 font-mono text-[11px] transition-colors ${colours}`}
+    >
+      {children}
+    </button>
+  );
+}
+
+export function LogStream({ stream, feed, onClose }: { stream: Stream; feed: LogFeed; onClose: () => void }) {
+  // Hot data stays out of React: the buffer and counters live in a ref, and the refresh draws from it.
+  const held = useRef({
+    buffer: [] as LogLine[],
+    seq: 0,
+    redrawMark: 0,
+    pauseMark: 0,
+    unacked: 0,
+    filter: '',
+    shown: new Set<Level>(LEVELS) as ReadonlySet<Level>,
+  });
+  const [drawn, setDrawn] = useState<Drawn>({ lines: [], counts: NO_COUNTS, total: 0 });
+  const [paused, setPaused] = useState(false);
+  const [queued, setQueued] = useState(0);
+  const [filterText, setFilterText] = useState('');
+  const [shown, setShown] = useState<ReadonlySet<Level>>(() => new Set(LEVELS));
+  const [status, setStatus] = useState<{ status: LogStatus; message?: string }>({ status: 'connecting' });
+  const [autoScroll, setAutoScroll] = useState(true);
+  const area = useRef<HTMLDivElement>(null);
+
+  /** Draws the buffer as it is now; the chip counts follow only when the buffer is read anew. */
+  const redraw = useCallback((recount: boolean) => {
+    const h = held.current;
+    h.redrawMark = h.seq;
+    const matching = h.buffer.filter(
+      (l) => h.shown.has(l.level) && (h.filter === '' || l.text.toLowerCase().includes(h.filter)),
+    );
+    const lines = matching.slice(-MAX_RENDER);
+    setDrawn((d) => ({
+      lines,
+      counts: recount ? countLevels(h.buffer) : d.counts,
+      total: recount ? h.buffer.length : d.total,
+    }));
+  }, []);
+
+  useEffect(() => {
+    const split = createLineSplitter();
+    const h = held.current;
+    return feed.attach(stream.id, {
+      data(chunk) {
+        h.unacked += chunk.length;
+        for (const text of split(chunk)) h.buffer.push({ id: h.seq++, text, level: parseLevel(text) });
+        if (h.buffer.length > MAX_BUFFER) h.buffer.splice(0, h.buffer.length - MAX_BUFFER);
+      },
+      status: (next, message) =>
+        setStatus(message === undefined ? { status: next } : { status: next, message }),
+    });
+  }, [feed, stream.id]);
+
+  useEffect(() => {
+    const h = held.current;
+    const timer = setInterval(() => {
+      // What came in has been taken in: the stream may send more.
+      feed.ack(stream.id, h.unacked);
+      h.unacked = 0;
+      if (paused) {
+        setQueued(h.seq - h.pauseMark);
+        setDrawn((d) => (d.total === h.buffer.length ? d : { ...d, total: h.buffer.length }));
+      } else if (h.seq !== h.redrawMark) redraw(true);
+    }, REFRESH_MS);
+    return () => clearInterval(timer);
+  }, [feed, stream.id, paused, redraw]);
+
+  useLayoutEffect(() => {
+    const el = area.current;
+    if (el && autoScroll && !paused) el.scrollTop = el.scrollHeight;
+  });
+
+  const togglePause = () => {
+    const h = held.current;
+    if (paused) {
+      setQueued(0);
+      redraw(true);
+    } else h.pauseMark = h.seq;
+    setPaused(!paused);
+  };
+
+  const clear = () => {
+    const h = held.current;
+    h.buffer = [];
+    h.seq = 0;
+    h.pauseMark = 0;
+    setQueued(0);
+    redraw(true);
+  };
+
+  const changeFilter = (text: string) => {
+    setFilterText(text);
+    held.current.filter = text.trim().toLowerCase();
+    redraw(false);
+  };
+
+  const toggleLevel = (level: Level) => {
+    const next = new Set(shown);
+    if (!next.delete(level)) next.add(level);
+    setShown(next);
+    held.current.shown = next;
+    redraw(false);
+  };
+
+  const exportLines = () =>
+    void window.trellium.logs
+      .export(drawn.lines.map((l) => l.text).join('\n'), exportName(stream.connName, new Date()))
+      .catch(() => {});
+
+  const bottom = () => {
+    setAutoScroll(true);
+    const el = area.current;
+    if (el) el.scrollTop = el.scrollHeight;
+  };
+
+  const { lines, counts, total } = drawn;
+  const term = filterText.trim();
+  return (
+    <div className="flex h-full flex-col" data-testid="log-stream">
+      <div className="flex flex-wrap items-center gap-2 border-b border-line px-4 py-2">
+        <StatusMark paused={paused} status={status.status} />
+        <div className="flex gap-1">
+          {LEVELS.map((level) => (
+            <button
+              key={level}
+              type="button"
+              aria-pressed={shown.has(level)}
+              onClick={() => toggleLevel(level)}
+              className={`rounded border px-1.5 py-0.5 font-mono text-[10px] ${
+                shown.has(level) ? LEVEL_CHIP[level] : 'border-line text-ink-faint opacity-50'
+              }`}
+            >
+              {level}
+              {counts[level] > 0 && <span className="ml-1 tabular-nums">{counts[level]}</span>}
+            </button>
+          ))}
+        </div>
+        <input
+          value={filterText}
+          onChange={(e) => changeFilter(e.target.value)}
+          placeholder="filtra / cerca…"
+          className="min-w-[140px] flex-1 rounded border border-line bg-void/60 px-2 py-1 font-mono text-[11px] text-ink outline-none focus:border-trellium/60"
+        />
+        <ToolBtn look={paused ? 'active' : 'normal'} onClick={togglePause}>
+          {paused ? '▸ riprendi' : '❚❚ pausa'}
+        </ToolBtn>
+        <ToolBtn onClick={clear}>⌫ svuota</ToolBtn>
+        <ToolBtn onClick={exportLines}>↧ esporta</ToolBtn>
+        <ToolBtn look="danger" onClick={onClose}>
+          ✕ chiudi
+        </ToolBtn>
+      </div>
+      <div
+        ref={area}
+        onScroll={(e) => {
+          const el = e.currentTarget;
+          setAutoScroll(el.scrollHeight - el.scrollTop - el.clientHeight < STICK_PX);
+        }}
+        className="min-h-0 flex-1 overflow-y-auto px-4 py-2 font-mono text-[12px] leading-[1.5] select-text"
+        data-testid="log-lines"
+      >
+        {lines.length === 0 ? (
+          <div className="flex h-full items-center justify-center text-ink-faint">
+            {total === 0 ? 'in attesa di output…' : 'nessuna riga corrisponde ai filtri'}
+          </div>
+        ) : (
+          lines.map((l) => (
+            <div key={l.id} className="flex gap-2 break-all whitespace-pre-wrap" data-level={l.level}>
+              <span className={LEVEL_CHIP[l.level].split(' ').pop()}>{MARKER[l.level]}</span>
+              <span className={LEVEL_COLOR[l.level]}>
+                {highlight(l.text, term).map((p, i) =>
+                  p.marked ? (
+                    <mark key={i} className="bg-trellium/30 text-ink">
+                      {p.text}
+                    </mark>
+                  ) : (
+                    p.text
+                  ),
+                )}
+              </span>
+            </div>
+          ))
+        )}
+      </div>
+      <div className="flex items-center gap-3 border-t border-line px-4 py-1.5 font-mono text-[10px] text-ink-faint">
+        <span className="min-w-0 flex-1 truncate" title={stream.command}>
+          $ {stream.command}
+        </span>
+        {paused && queued > 0 && <span className="text-amber">+{queued} in coda</span>}
+        {!autoScroll && (
+          <button type="button" onClick={bottom} className="text-trellium">
+            ↓ vai in fondo
+          </button>
+        )}
+        <span data-testid="log-count">{total} righe</span>
+      </div>
+      {status.status === 'error' && status.message && (
+        <div className="border-t border-danger/40 px-4 py-1.5 font-mono text-[11px] text-danger" role="alert">
+          {status.message}
+        </div>
+      )}
+    </div>
+  );
+}
