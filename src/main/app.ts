@@ -4,6 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page, BrowserContext } from 'playwright-core';
+import { cancelAllChats } from './ai/chat';
 import { registerIpc } from './ipc/registry';
 import { closeAllLogs } from './logs/logs';
 import { closeAllTunnels } from './tunnels/tunnels';
@@ -56,7 +57,7 @@ export const shutdownAll = makeShutdownAll({
   closeAllLogs,
   closeAllDocker: nothingOpen,
   closeAllExec: nothingOpen,
-  cancelAllChats: nothingOpen,
+  cancelAllChats,
 });
 
 export async function startApp(opts: StartOptions): Promise<RunningApp> {

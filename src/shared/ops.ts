@@ -105,6 +105,14 @@ export const aiSettingsPatch = z
 
 const aiMessage = z.object({ role: z.enum(['user', 'assistant']), content: text });
 
+const aiContext = z.object({
+  connectionName: text.optional(),
+  host: text.optional(),
+  username: text.optional(),
+  terminalTail: text.optional(),
+  metrics: text.optional(),
+});
+
 const withId = <K extends string, T extends z.ZodRawShape>(key: K, shape: T) =>
   z.object({ [key]: text, ...shape } as { [P in K]: typeof text } & T);
 
@@ -216,7 +224,7 @@ export const OPS = {
       z.object({
         requestId: text,
         messages: z.array(aiMessage),
-        context: z.record(z.string(), z.unknown()).optional(),
+        context: aiContext.nullish(),
       }),
       false,
     ),

@@ -202,10 +202,40 @@ export type DockerInfo = Record<string, unknown>;
 export type DockerContainer = Record<string, unknown>;
 export type DockerStats = Record<string, unknown>;
 export type DockerContainerAction = 'start' | 'stop' | 'restart' | 'remove';
-export type AiProviderInfo = Record<string, unknown>;
+/** A suggested model of a provider: the identifier sent to it and the label shown beside it. */
+export interface AiModelOption {
+  id: string;
+  label: string;
+}
+/** One entry of the provider catalogue, as the settings section and the assistant show it. */
+export interface AiProviderInfo {
+  id: AiProviderId;
+  /** Its name in the provider list and in the assistant's messages. */
+  label: string;
+  /** A stored API key is required before any request is sent. */
+  needsKey: boolean;
+  /** The settings offer the base URL field for it. */
+  customBaseUrl: boolean;
+  /** Where to obtain a key. */
+  keyHint?: string;
+  /** Suggestions only: the model setting stays free text. */
+  models: AiModelOption[];
+  /** The temperature setting is offered and passed on. */
+  supportsTemperature: boolean;
+}
 export type AiRole = 'user' | 'assistant';
+/** One turn of a conversation; the system prompt is never one. */
 export interface AiMessage {
   role: AiRole;
   content: string;
 }
-export type AiContext = Record<string, unknown>;
+/** The user's current session, sent with a chat request and laid into its system prompt. */
+export interface AiContext {
+  connectionName?: string;
+  host?: string;
+  username?: string;
+  /** The active terminal's recent output, escape sequences already removed. */
+  terminalTail?: string;
+  /** The server's resource figures, already formatted as lines of text. */
+  metrics?: string;
+}

@@ -4,6 +4,7 @@ import { readFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { flattenOps } from '../../shared/ops';
+import { registerAiHandlers } from '../ai/handlers';
 import { configHandlers } from '../backup/config';
 import { registerLogs } from '../logs/handlers';
 import { registerTunnels } from '../tunnels/handlers';
@@ -101,17 +102,7 @@ export function registerIpc(getWindow: GetWindow, { channel, store, dialogs }: I
 
   registerTunnels(channel, { getWindow, store });
 
-  h('ai.getSettings', () => ok(store.getAiSettings()));
-  h('ai.setSettings', (patch) => ok(store.setAiSettings(patch)));
-  h('ai.keyStatus', () => ok(store.aiKeyStatus()));
-  h('ai.setKey', ({ provider, key }) => {
-    store.setAiKey(provider, key);
-    return ok(store.aiKeyStatus());
-  });
-  h('ai.clearKey', (provider) => {
-    store.clearAiKey(provider);
-    return ok(store.aiKeyStatus());
-  });
+  registerAiHandlers(channel, store, emit);
 
   registerLogs(channel, { getWindow, store, dialogs });
 

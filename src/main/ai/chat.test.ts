@@ -1,0 +1,349 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  defaultScript,
+  jsonReply,
+  openaiEvents,
+  pointProvidersAt,
+  sse,
+  startAiServer,
+  type AiServer,
+} from '../../../test/fixtures/aiServers';
+import type { AiContext, AiSettings } from '../../shared/types';
+import { setupStore, switchableKeychain } from '../store/testing';
+import { cancelAllChats, cancelChat, inflight, sendChat, testProvider, type AiSource } from './chat';
+import { redirectProvidersForTests } from './hosts';
+import { BASE_SYSTEM, buildSystemPrompt } from './prompt';
+
+let server: AiServer;
+let restoreHosts: () => void;
+beforeAll(async () => {
+  server = await startAiServer();
+  restoreHosts = pointProvidersAt(server);
+});
+afterAll(async () => {
+  restoreHosts();
+  await server.close();
+});
+beforeEach(() => {
+  server.requests.length = 0;
+  server.answer(defaultScript);
+});
+
+type Event = ['delta', string, string] | ['done', string] | ['error', string, string];
+
+/** A store with these settings and keys, and a recorder of the events of its requests. */
+function setup(settings: Partial<AiSettings>, keys: Record<string, string> = {}) {
+  const { store, file } = setupStore();
+  store.setAiSettings(settings);
+  for (const [provider, key] of Object.entries(keys)) store.setAiKey(provider as never, key);
+  const events: Event[] = [];
+  const send = (requestId: string, context?: AiContext, source: AiSource = store) =>
+    sendChat(
+      source,
+      requestId,
+      [{ role: 'user', content: 'come sta il disco?' }],
+      context,
+      (id, text) => events.push(['delta', id, text]),
+      (id) => events.push(['done', id]),
+      (id, error) => events.push(['error', id, error]),
+    );
+  return { store, file, events, send };
+}
+
+const local = (over: Partial<AiSettings> = {}): Partial<AiSettings> => ({
+  provider: 'openai-compatible',
+  model: 'llama3.1',
+  baseUrl: `${server.url}/v1`,
+  ...over,
+});
+
+const until = async (check: () => boolean) => {
+  while (!check()) await new Promise((r) => setTimeout(r, 5));
+};
+
+describe('a chat request', () => {
+  it('reports its pieces and then done, keyed by its id, leaving nothing in flight', async () => {
+    const { events, send } = setup(local());
+    await send('req-1');
+    expect(events).toEqual([
+      ['delta', 'req-1', 'ok'],
+      ['delta', 'req-1', '!'],
+      ['done', 'req-1'],
+    ]);
+    expect(inflight.size).toBe(0);
+  });
+
+  it('runs two requests side by side, each with its own events', async () => {
+    server.answer((req) => {
+      const question = JSON.stringify(req.body).includes('req-a') ? 'a' : 'b';
+      return sse(openaiEvents([`${question}1`, `${question}2`]), { gapMs: 20 });
+    });
+    const { events, send } = setup(local());
+    await Promise.all([send('req-a', { host: 'req-a' }), send('req-b', { host: 'req-b' })]);
+    const of = (id: string) => events.filter((e) => e[1] === id);
+    expect(of('req-a')).toEqual([
+      ['delta', 'req-a', 'a1'],
+      ['delta', 'req-a', 'a2'],
+      ['done', 'req-a'],
+    ]);
+    expect(of('req-b')).toEqual([
+      ['delta', 'req-b', 'b1'],
+      ['delta', 'req-b', 'b2'],
+      ['done', 'req-b'],
+    ]);
+    // Interleaved, not one after the other.
+    expect(events.findIndex((e) => e[0] === 'done')).toBeGreaterThan(2);
+  });
+
+  it('ends with done when cancelled while streaming, keeps what was sent, and releases the connection', async () => {
+    server.answer(() => sse(openaiEvents(['prima parte'], { done: false }), { then: 'hold' }));
+    const { events, send } = setup(local());
+    const run = send('req-1');
+    expect(inflight.has('req-1')).toBe(true);
+    await until(() => events.length > 0);
+    cancelChat('req-1');
+    await run;
+    expect(events).toEqual([
+      ['delta', 'req-1', 'prima parte'],
+      ['done', 'req-1'],
+    ]);
+    await server.requests[0].closed;
+    expect(inflight.size).toBe(0);
+    // Cancelling again, or an id never started, changes nothing.
+    cancelChat('req-1');
+    cancelChat('never');
+    expect(events.length).toBe(2);
+  });
+
+  it('ends every running request with done at shutdown', async () => {
+    server.answer(() => ({ silent: true }));
+    const { events, send } = setup(local());
+    const runs = [send('req-1'), send('req-2')];
+    await until(() => server.requests.length === 2);
+    cancelAllChats();
+    expect(inflight.size).toBe(0);
+    await Promise.all(runs);
+    expect(events.sort()).toEqual([
+      ['done', 'req-1'],
+      ['done', 'req-2'],
+    ]);
+  });
+
+  it('gives done and no delta for an answer without text', async () => {
+    server.answer(() => sse(['data: [DONE]\n\n']));
+    const { events, send } = setup(local());
+    await send('req-1');
+    expect(events).toEqual([['done', 'req-1']]);
+  });
+
+  it('reports the provider failure unchanged as its error event', async () => {
+    server.answer(() => jsonReply(404, { error: 'model "llama3.1" not found, try pulling it first' }));
+    const { events, send } = setup(local());
+    await send('req-1');
+    expect(events).toEqual([
+      ['error', 'req-1', 'Errore 404 dal provider: model "llama3.1" not found, try pulling it first'],
+    ]);
+  });
+
+  it.each([
+    [
+      { provider: 'anthropic' },
+      {},
+      'Nessuna API key salvata per Anthropic (Claude). Aprila nelle impostazioni.',
+    ],
+    [
+      { provider: 'google' },
+      { openai: 'sk-other' },
+      'Nessuna API key salvata per Google (Gemini). Aprila nelle impostazioni.',
+    ],
+    [{ provider: 'mistral' }, {}, 'Provider AI non configurato.'],
+  ])('with settings %j and keys %j fails at once, before send answers: %s', (settings, keys, message) => {
+    const { events, send } = setup(settings as Partial<AiSettings>, keys);
+    void send('req-1');
+    expect(events).toEqual([['error', 'req-1', message]]);
+    expect(inflight.size).toBe(0);
+    expect(server.requests).toEqual([]);
+  });
+
+  it('reports a key the keychain cannot decrypt as its error event', async () => {
+    const { keychain, setMode } = switchableKeychain();
+    const { store } = setupStore(keychain);
+    store.setAiSettings({ provider: 'openai' });
+    store.setAiKey('openai', 'sk-sealed');
+    setMode('failing');
+    const events: string[] = [];
+    await sendChat(
+      store,
+      'r',
+      [],
+      undefined,
+      () => {},
+      () => {},
+      (_id, error) => events.push(error),
+    );
+    expect(events.length).toBe(1);
+    expect(events[0]).not.toContain('sk-sealed');
+  });
+
+  it('passes the temperature only to providers that take one, and a base URL also redirects "openai"', async () => {
+    const anthropic = setup(
+      { provider: 'anthropic', model: 'claude-x', temperature: 0.9 },
+      { anthropic: 'sk-ant' },
+    );
+    await anthropic.send('a');
+    const openai = setup(
+      { provider: 'openai', temperature: 0.9, baseUrl: `${server.url}/custom/` },
+      { openai: 'sk-oai' },
+    );
+    await openai.send('o');
+    const [toAnthropic, toOpenai] = server.requests;
+    expect(toAnthropic.path).toBe('/v1/messages');
+    expect(toAnthropic.body).not.toHaveProperty('temperature');
+    expect(toOpenai.path).toBe('/custom/chat/completions');
+    expect(toOpenai.headers.authorization).toBe('Bearer sk-oai');
+    expect((toOpenai.body as { temperature: number }).temperature).toBe(0.9);
+  });
+
+  it('never lets the Gemini key reach a failure text, although the request address holds it', async () => {
+    const restore = redirectProvidersForTests({ gemini: 'http://[bad host' });
+    try {
+      const { events, send } = setup(
+        { provider: 'google', model: 'gemini-2.0-flash' },
+        { google: 'AIza/secret+key' },
+      );
+      await send('req-1');
+      expect(events).toHaveLength(1);
+      const [kind, , message] = events[0] as ['error', string, string];
+      expect(kind).toBe('error');
+      expect(message).toContain('key=***');
+      expect(message).not.toContain('secret');
+    } finally {
+      restore();
+    }
+  });
+});
+
+describe('the connection test', () => {
+  it('succeeds on the first piece, sending the minimal request with temperature 0, and releases it', async () => {
+    server.answer(() => sse(openaiEvents(['ok'], { done: false }), { then: 'hold' }));
+    const { store } = setup(local({ temperature: 0.8, maxTokens: 4000, systemPromptExtra: 'mai' }));
+    await testProvider(store);
+    const [req] = server.requests;
+    expect(req.body).toEqual({
+      model: 'llama3.1',
+      stream: true,
+      temperature: 0,
+      max_tokens: 8,
+      messages: [
+        { role: 'system', content: 'Rispondi solo con: ok' },
+        { role: 'user', content: 'ping' },
+      ],
+    });
+    await req.closed;
+  });
+
+  it.each([
+    [{ provider: 'mistral' }, {}, 'Provider non configurato.'],
+    [{ provider: 'openai' }, {}, 'Nessuna API key salvata.'],
+  ])('with settings %j fails with %s, sending nothing', async (settings, keys, message) => {
+    const { store } = setup(settings as Partial<AiSettings>, keys);
+    await expect(testProvider(store)).rejects.toThrow(message);
+    expect(server.requests).toEqual([]);
+  });
+
+  it('fails with the provider message, and when the answer holds no text', async () => {
+    const { store } = setup(local());
+    server.answer(() => jsonReply(401, { error: { message: 'Invalid API key' } }));
+    await expect(testProvider(store)).rejects.toThrow('Errore 401 dal provider: Invalid API key');
+    server.answer(() => sse(['data: [DONE]\n\n']));
+    await expect(testProvider(store)).rejects.toThrow('Nessuna risposta dal modello.');
+  });
+
+  it.each([
+    ['before any answer', () => ({ silent: true })],
+    ['after the headers, with no text', () => sse([': still thinking\n\n'], { then: 'hold' as const })],
+  ])('gives up when its limit passes %s, and releases the request', async (_when, reply) => {
+    server.answer(reply);
+    const { store } = setup(local());
+    const started = Date.now();
+    const err = await testProvider(store, 300).catch((e: Error) => e);
+    expect(err).toBeInstanceOf(Error);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(290);
+    await server.requests[0].closed;
+  });
+
+  it('is not reached by cancelling every chat', async () => {
+    server.answer(() => sse(openaiEvents(['ok']), { gapMs: 100 }));
+    const { store } = setup(local());
+    const test = testProvider(store);
+    await until(() => server.requests.length === 1);
+    cancelAllChats();
+    await expect(test).resolves.toBeUndefined();
+  });
+});
+
+describe('the system prompt', () => {
+  const tail = 'a'.repeat(4000) + 'b'.repeat(6000);
+  it.each<[string, AiContext | undefined, string, string]>([
+    ['no context', undefined, '', BASE_SYSTEM],
+    [
+      'no context, instructions trimmed',
+      undefined,
+      '  usa sudo \n',
+      `${BASE_SYSTEM}\n\n## Istruzioni aggiuntive\nusa sudo`,
+    ],
+    ['blank instructions', {}, ' \n\t ', BASE_SYSTEM],
+    [
+      'a whole session',
+      {
+        connectionName: 'db',
+        host: '10.0.0.5',
+        username: 'admin',
+        metrics: 'CPU 5%\nRAM 40%',
+        terminalTail: '$ df -h',
+      },
+      'x',
+      `${BASE_SYSTEM}\n\n## Sessione corrente\nConnessione: db\nHost: admin@10.0.0.5\n\n## Metriche correnti\nCPU 5%\nRAM 40%\n\n## Output recente del terminale (il più recente in fondo)\n\`\`\`\n$ df -h\n\`\`\`\n\n## Istruzioni aggiuntive\nx`,
+    ],
+    [
+      'a host without user',
+      { host: 'web.example' },
+      '',
+      `${BASE_SYSTEM}\n\n## Sessione corrente\nHost: web.example`,
+    ],
+    [
+      'a name only',
+      { connectionName: 'db', username: 'root' },
+      '',
+      `${BASE_SYSTEM}\n\n## Sessione corrente\nConnessione: db`,
+    ],
+    ['metrics only', { metrics: 'load 0.1' }, '', `${BASE_SYSTEM}\n\n## Metriche correnti\nload 0.1`],
+    [
+      'a long tail',
+      { terminalTail: tail },
+      '',
+      `${BASE_SYSTEM}\n\n## Output recente del terminale (il più recente in fondo)\n\`\`\`\n${'b'.repeat(6000)}\n\`\`\``,
+    ],
+    ['empty fields', { connectionName: '', host: '', metrics: '', terminalTail: '' }, '', BASE_SYSTEM],
+  ])('%s', (_name, context, extra, expected) => {
+    expect(buildSystemPrompt(context, extra)).toBe(expected);
+  });
+
+  it('starts from the fixed base text', () => {
+    const lines = BASE_SYSTEM.split('\n');
+    expect(lines).toHaveLength(13);
+    expect(lines[0]).toBe("Sei l'assistente AI integrato in VurovoZUZ, un client SSH desktop.");
+    expect(lines[6]).toBe('- Quando proponi comandi, racchiudili in blocchi di codice ``` così che');
+    expect(lines[10]).toBe('  kubectl delete…) e suggerisci alternative più sicure quando ha senso.');
+    expect(lines.filter((l) => l.startsWith('  ')).length).toBe(4);
+  });
+
+  it('is sent as the request system prompt with the settings instructions', async () => {
+    const { send } = setup(local({ systemPromptExtra: ' Debian 12 ' }));
+    await send('req-1', { host: 'h', username: 'u' });
+    const [system] = (server.requests[0].body as { messages: Array<{ content: string }> }).messages;
+    expect(system.content).toBe(
+      `${BASE_SYSTEM}\n\n## Sessione corrente\nHost: u@h\n\n## Istruzioni aggiuntive\nDebian 12`,
+    );
+  });
+});

@@ -1,0 +1,52 @@
+// The bridge group `ai`: the catalogue, the settings and keys of the settings store, chats and the test.
+import type { emitter } from '../ipc/events';
+import { fail, ok } from '../ipc/result';
+import type { Channel } from '../platform/channel';
+import type { Store } from '../store';
+import { cancelChat, sendChat, testProvider } from './chat';
+import { PROVIDERS } from './providers';
+
+export function registerAiHandlers(channel: Channel, store: Store, emit: ReturnType<typeof emitter>): void {
+  const h = channel.handle;
+
+  h('ai.catalog', () => ok(PROVIDERS));
+  h('ai.getSettings', () => ok(store.getAiSettings()));
+  h('ai.setSettings', (patch) => ok(store.setAiSettings(patch)));
+  // The window learns only which providers have a key, never a key.
+  h('ai.keyStatus', () => ok(store.aiKeyStatus()));
+  h('ai.setKey', ({ provider, key }) => {
+    store.setAiKey(provider, key);
+    return ok(store.aiKeyStatus());
+  });
+  h('ai.clearKey', (provider) => {
+    store.clearAiKey(provider);
+    return ok(store.aiKeyStatus());
+  });
+
+  h('ai.test', async () => {
+    try {
+      await testProvider(store);
+      return ok(true as const);
+    } catch (err) {
+      return fail(err);
+    }
+  });
+
+  // Answers at once; a request that cannot start has sent its error event before this answer.
+  h('ai.send', ({ requestId, messages, context }) => {
+    void sendChat(
+      store,
+      requestId,
+      messages,
+      context ?? undefined,
+      (id, text) => emit('ai.onDelta', { requestId: id, text }),
+      (id) => emit('ai.onDone', { requestId: id }),
+      (id, error) => emit('ai.onError', { requestId: id, error }),
+    );
+    return ok(true as const);
+  });
+  h('ai.cancel', (requestId) => {
+    cancelChat(requestId);
+    return ok(true as const);
+  });
+}

@@ -1,0 +1,34 @@
+// The reader of a server-sent-events body: the payload of each "data:" line, as soon as its line is whole.
+import { ensureNotAborted } from './errors';
+
+/**
+ * Each data line is a payload of its own, yielded at its line feed: the providers send one JSON record
+ * per line, so nothing waits for the blank line that closes an event. A last line without a line feed
+ * is dropped, as with an unfinished event.
+ */
+export async function* sseLines(
+  body: ReadableStream<Uint8Array>,
+  signal: AbortSignal,
+): AsyncGenerator<string, void, undefined> {
+  const reader = body.getReader();
+  const decoder = new TextDecoder();
+  let buffer = '';
+  try {
+    for (;;) {
+      // Payloads already in the buffer are yielded first; an abort is noticed before the next read.
+      ensureNotAborted(signal);
+      const { done, value } = await reader.read();
+      if (done) return;
+      buffer += decoder.decode(value, { stream: true });
+      let start = 0;
+      for (let end = buffer.indexOf('\n'); end >= 0; end = buffer.indexOf('\n', start)) {
+        const line = buffer.slice(start, end).trim();
+        start = end + 1;
+        if (line.startsWith('data:')) yield line.slice(5).trim();
+      }
+      buffer = buffer.slice(start);
+    }
+  } finally {
+    reader.cancel().catch(() => undefined);
+  }
+}
