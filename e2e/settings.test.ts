@@ -64,6 +64,7 @@ describe('drawer', () => {
       'colore testo',
       'sfondo',
       'terminale',
+      'assistente AI',
       'backup e ripristino',
       'scorciatoie da tastiera',
       'animazioni',

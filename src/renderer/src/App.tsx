@@ -13,6 +13,7 @@ import { TunnelsView } from './components/Tunnels/TunnelsView';
 import { ComingSoon } from './components/ui/ComingSoon';
 import { Guarded } from './components/ui/Guarded';
 import { SquaresBg } from './components/ui/SquaresBg';
+import { useAi } from './lib/ai';
 import { initSessionBus, onStatus } from './lib/sessionBus';
 import { hexToRgb, rgbString, useSettings } from './lib/settings';
 import { matchAndDispatch, onAction, type ActionId } from './lib/shortcuts';
@@ -106,6 +107,7 @@ export function App() {
     const store = useStore.getState();
     void store.loadConnections();
     void store.loadGlobalCommands();
+    void useAi.getState().load();
     window.trellium.store.encryptionAvailable().then(
       (r) => r.ok && useStore.getState().setEncryption(r.data),
       () => {},

@@ -1,6 +1,7 @@
-// The settings drawer over the main area: appearance, backup and keyboard shortcuts.
+// The settings drawer over the main area: appearance, the assistant, backup and keyboard shortcuts.
 import { AnimatePresence, motion } from 'motion/react';
 import { useSettings } from '../../lib/settings';
+import { AiSettingsSection } from './AiSettingsSection';
 import { AccentSwatches, AnimationsRow, BackgroundTiles, FontSizeRow } from './AppearanceControls';
 import { BackupSection } from './BackupSection';
 import { ColorWell } from './ColorWell';
@@ -77,7 +78,9 @@ function Drawer({ opening }: { opening: number }) {
             <FontSizeRow />
             <Hint>Si applica ai terminali aperti da ora in poi.</Hint>
           </Section>
-          {/* "assistente AI" takes its place here once the assistant's settings exist. */}
+          <Section title="assistente AI">
+            <AiSettingsSection />
+          </Section>
           <Section title="backup e ripristino">
             <BackupSection />
           </Section>
