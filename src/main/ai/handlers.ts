@@ -1,13 +1,15 @@
 // The bridge group `ai`: the catalogue, the settings and keys of the settings store, chats and the test.
-import type { emitter } from '../ipc/events';
+import { emitter } from '../ipc/events';
 import { fail, ok } from '../ipc/result';
 import type { Channel } from '../platform/channel';
+import type { GetWindow } from '../platform/types';
 import type { Store } from '../store';
 import { cancelChat, sendChat, testProvider } from './chat';
 import { PROVIDERS } from './providers';
 
-export function registerAiHandlers(channel: Channel, store: Store, emit: ReturnType<typeof emitter>): void {
+export function registerAi(channel: Channel, { getWindow, store }: { getWindow: GetWindow; store: Store }) {
   const h = channel.handle;
+  const emit = emitter(getWindow);
 
   h('ai.catalog', () => ok(PROVIDERS));
   h('ai.getSettings', () => ok(store.getAiSettings()));

@@ -4,7 +4,7 @@ import { readFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { flattenOps } from '../../shared/ops';
-import { registerAiHandlers } from '../ai/handlers';
+import { registerAi } from '../ai/handlers';
 import { configHandlers } from '../backup/config';
 import { registerLogs } from '../logs/handlers';
 import { registerTunnels } from '../tunnels/handlers';
@@ -102,7 +102,7 @@ export function registerIpc(getWindow: GetWindow, { channel, store, dialogs }: I
 
   registerTunnels(channel, { getWindow, store });
 
-  registerAiHandlers(channel, store, emit);
+  registerAi(channel, { getWindow, store });
 
   registerLogs(channel, { getWindow, store, dialogs });
 
