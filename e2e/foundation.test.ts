@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -5,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { flattenOps } from '../src/shared/ops';
 import { createKeychain } from '../src/main/platform/keychain';
+import { notAKeyFile } from '../src/main/ssh/keyFile';
 import { launchApp, call } from '../test/fixtures/app';
 import type { RunningApp } from '../src/main/app';
 
@@ -179,7 +181,17 @@ describe('the application in a real window', () => {
     const app = await launch();
     const dir = mkdtempSync(join(tmpdir(), 'keys-'));
     writeFileSync(join(dir, 'id.key'), 'KEY TEXT\n');
-    const answers = [[join(dir, 'id.key')], null, [join(dir, 'gone.pem')]];
+    const fifo = join(dir, 'fifo');
+    execFileSync('mkfifo', [fifo]);
+    // A device and a pipe fail at once, and the next pick still answers.
+    const answers = [
+      [join(dir, 'id.key')],
+      null,
+      [join(dir, 'gone.pem')],
+      ['/dev/zero'],
+      [fifo],
+      [join(dir, 'id.key')],
+    ];
     const { requests, replies } = await app.page.evaluate(async (choices) => {
       const asked: unknown[] = [];
       let next = 0;
@@ -217,6 +229,9 @@ describe('the application in a real window', () => {
       { ok: true, data: { path: join(dir, 'id.key'), content: 'KEY TEXT\n' } },
       { ok: true, data: null },
       { rejected: expect.stringContaining('ENOENT') },
+      { rejected: notAKeyFile('/dev/zero') },
+      { rejected: notAKeyFile(fifo) },
+      { ok: true, data: { path: join(dir, 'id.key'), content: 'KEY TEXT\n' } },
     ]);
   });
 

@@ -1,6 +1,5 @@
 // The main process's end of the bridge: one handler for every operation the window can call.
 import { statSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { flattenOps } from '../../shared/ops';
@@ -13,6 +12,7 @@ import { ackSession, closeSession, createSession, resizeSession, writeToSession 
 import type { Channel } from '../platform/channel';
 import type { Dialogs, GetWindow } from '../platform/types';
 import type { Store } from '../store';
+import { readKeyFile } from '../ssh/keyFile';
 import { withStoredSecrets } from './connectInput';
 import { emitter } from './events';
 import { fail, NO_WINDOW, ok } from './result';
@@ -73,7 +73,7 @@ export function registerIpc(getWindow: GetWindow, { channel, store, dialogs }: I
       defaultPath: sshFolder(),
     });
     if (canceled || !filePaths[0]) return ok(null);
-    return ok({ path: filePaths[0], content: await readFile(filePaths[0], 'utf8') });
+    return ok({ path: filePaths[0], content: (await readKeyFile(filePaths[0])).toString('utf8') });
   });
 
   h('session.open', (input) => {

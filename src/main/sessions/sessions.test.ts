@@ -1,6 +1,8 @@
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { copyFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { Client, utils } from 'ssh2';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -20,7 +22,8 @@ import {
 } from '../../../test/fixtures/sshd';
 import { AUTH_FAILED, CONNECTION_REFUSED, HOST_NOT_FOUND } from '../ssh/errors';
 import { createHostKeyVerifier, setHostKeyVerifier, type AskHostKey } from '../ssh/hostKeys';
-import { NO_PRIVATE_KEY } from '../ssh/options';
+import { notAKeyFile } from '../ssh/keyFile';
+import { NO_AGENT, NO_PRIVATE_KEY } from '../ssh/options';
 import {
   ackSession,
   closeAll,
@@ -35,6 +38,7 @@ import {
 
 let sshd: Sshd;
 let dataDir: string;
+let fifo: string;
 /** Host keys of the test servers are accepted unless a test says otherwise. */
 let ask: AskHostKey;
 const passwordUser = ensurePasswordUser();
@@ -42,6 +46,8 @@ const passwordUser = ensurePasswordUser();
 beforeAll(async () => {
   sshd = await startSshd();
   dataDir = mkdtempSync(join(tmpdir(), 'vz-sessions-'));
+  fifo = join(dataDir, 'fifo');
+  execFileSync('mkfifo', [fifo]);
   setHostKeyVerifier(
     createHostKeyVerifier({ dataDir, userKnownHosts: join(dataDir, 'none'), ask: (q) => ask(q) }),
   );
@@ -124,6 +130,25 @@ describe('status sequences', () => {
     await settle();
     const expected = typeof message === 'string' ? `error: ${message}` : expect.stringMatching(message);
     expect(s.statuses()).toEqual([expected]);
+  });
+
+  it('reports only the ready time-out for a server that never speaks, nothing after it', async () => {
+    const held: Socket[] = [];
+    const silent = createServer((socket) => {
+      socket.on('error', () => {});
+      held.push(socket);
+    });
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    try {
+      const port = (silent.address() as AddressInfo).port;
+      const s = recordSession(keyInput({ port }));
+      await s.until(() => s.statuses().length > 0, 30_000);
+      await settle();
+      expect(s.statuses()).toEqual(['error: Timed out while waiting for handshake']);
+    } finally {
+      for (const socket of held) socket.destroy();
+      await new Promise((resolve) => silent.close(resolve));
+    }
   });
 
   it('reports only the missing key, connects nothing, and keeps the session until it is closed', async () => {
@@ -214,14 +239,18 @@ describe('authentication', () => {
     }
   });
 
-  it('fails authentication through the agent when SSH_AUTH_SOCK is not set', async () => {
+  it('says that no SSH agent runs when SSH_AUTH_SOCK is not set, and connects nothing', async () => {
     vi.stubEnv('SSH_AUTH_SOCK', undefined);
+    const server = await startFakeSshServer();
     try {
-      const s = recordSession(keyInput({ authMethod: 'agent' }));
+      const s = recordSession({ ...fakeInput(server), authMethod: 'agent' });
       await s.untilStatus('error');
-      expect(s.statuses()).toEqual([`error: ${AUTH_FAILED}`]);
+      await settle();
+      expect(s.statuses()).toEqual([`error: ${NO_AGENT}`]);
+      expect(server.connectionsSeen).toBe(0);
     } finally {
       vi.unstubAllEnvs();
+      await server.stop();
     }
   });
 
@@ -232,6 +261,16 @@ describe('authentication', () => {
     await first.untilStatus('error');
     copyFileSync(sshd.keyPath, path);
     await readyShell(keyInput({ keyPath: path, passphrase: 'wrong' }));
+  });
+
+  it.each([
+    ['a device', () => '/dev/zero'],
+    ['a pipe nobody writes to', () => fifo],
+  ])('fails at once for %s as key file, and later sessions still open', async (_, path) => {
+    const s = recordSession(keyInput({ keyPath: path() }));
+    await s.untilStatus('error');
+    expect(s.statuses()).toEqual([`error: ${notAKeyFile(path())}`]);
+    await readyShell();
   });
 
   it('reports the file system message for a key file that is gone', async () => {

@@ -64,14 +64,23 @@ export function createSshClient(handlers: ClientHandlers): SshClient {
   const client = new Client();
   let deadline: ReadyDeadline | undefined;
   let refusal: string | undefined;
+  let failed = false;
+
+  // One error per attempt, the first cause: what the client raises while it tears down after it (the
+  // time-out's destroy raises "Connection lost before handshake") would only replace the real reason.
+  const fail = (err: Error) => {
+    deadline?.stop();
+    if (failed) return;
+    failed = true;
+    handlers.onError(err);
+  };
 
   client.on('ready', () => {
     deadline?.stop();
     handlers.onReady();
   });
   client.on('error', (err: Error) => {
-    deadline?.stop();
-    handlers.onError(refusal !== undefined && err.message === HOST_DENIED ? new Error(refusal) : err);
+    fail(refusal !== undefined && err.message === HOST_DENIED ? new Error(refusal) : err);
   });
   client.on('close', () => {
     deadline?.stop();
@@ -81,6 +90,8 @@ export function createSshClient(handlers: ClientHandlers): SshClient {
   return {
     client,
     async start(input, use, wanted) {
+      failed = false;
+      refusal = undefined;
       const { checkHostKey, readyTimeout, ...options } = await connectOptions(input, use);
       if (!wanted()) return;
       deadline = new ReadyDeadline(readyTimeout, () => {
@@ -88,7 +99,7 @@ export function createSshClient(handlers: ClientHandlers): SshClient {
         const err = Object.assign(new Error('Timed out while waiting for handshake'), {
           level: 'client-timeout',
         });
-        handlers.onError(err);
+        fail(err);
         client.destroy();
       });
       const held = deadline;

@@ -1,13 +1,21 @@
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import type { ConnectInput } from '../../shared/types';
-import { connectOptions, hostKeyPreference, NO_PRIVATE_KEY, SSH_USES } from './options';
+import { keyFileTooLarge, MAX_KEY_FILE_BYTES, notAKeyFile } from './keyFile';
+import { connectOptions, hostKeyPreference, NO_AGENT, NO_PRIVATE_KEY, SSH_USES } from './options';
 
 const dir = mkdtempSync(join(tmpdir(), 'vz-options-'));
 const keyPath = join(dir, 'id_test');
 writeFileSync(keyPath, 'KEY FILE BYTES');
+const fifo = join(dir, 'fifo');
+execFileSync('mkfifo', [fifo]);
+const huge = join(dir, 'huge');
+writeFileSync(huge, Buffer.alloc(MAX_KEY_FILE_BYTES + 1, 'A'));
+const justFits = join(dir, 'just-fits');
+writeFileSync(justFits, Buffer.alloc(MAX_KEY_FILE_BYTES, 'A'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 afterEach(() => vi.unstubAllEnvs());
 
@@ -50,15 +58,29 @@ describe('connection settings', () => {
   it.each<[string, Partial<ConnectInput>, string | RegExp]>([
     ['no key at all', { privateKey: '   ' }, NO_PRIVATE_KEY],
     ['a key file that is gone', { keyPath: join(dir, 'gone') }, /^ENOENT: no such file or directory/],
+    ['a device as key file', { keyPath: '/dev/zero' }, notAKeyFile('/dev/zero')],
+    ['a pipe nobody writes to as key file', { keyPath: fifo }, notAKeyFile(fifo)],
+    ['a folder as key file', { keyPath: dir }, notAKeyFile(dir)],
+    ['a key file over 1 MiB', { keyPath: huge }, keyFileTooLarge(huge)],
   ])('fails for key authentication with %s', async (_, extra, message) => {
     await expect(connectOptions(input(extra), SSH_USES.shell)).rejects.toThrow(message);
   });
 
-  it('offers no method for agent authentication without SSH_AUTH_SOCK', async () => {
-    vi.stubEnv('SSH_AUTH_SOCK', undefined);
-    const options = await connectOptions(input({ ...secrets, authMethod: 'agent' }), SSH_USES.docker);
-    expect([options.agent, options.privateKey, options.password]).toEqual([undefined, undefined, undefined]);
-    expect(options.keepaliveCountMax).toBe(3);
+  it('reads a key file of exactly 1 MiB whole', async () => {
+    const options = await connectOptions(input({ keyPath: justFits }), SSH_USES.shell);
+    expect(options.privateKey?.equals(Buffer.alloc(MAX_KEY_FILE_BYTES, 'A'))).toBe(true);
+  });
+
+  it.each([undefined, ''])('says that no agent runs when SSH_AUTH_SOCK is %j', async (socket) => {
+    vi.stubEnv('SSH_AUTH_SOCK', socket);
+    await expect(connectOptions(input({ ...secrets, authMethod: 'agent' }), SSH_USES.shell)).rejects.toThrow(
+      NO_AGENT,
+    );
+  });
+
+  it('sets the keep-alive limit only for the uses that have one', async () => {
+    expect((await connectOptions(input(secrets), SSH_USES.docker)).keepaliveCountMax).toBe(3);
+    expect((await connectOptions(input(secrets), SSH_USES.shell)).keepaliveCountMax).toBeUndefined();
   });
 
   it('asks for the host-key algorithms of known key types first, ignoring types it cannot use', () => {

@@ -1,12 +1,13 @@
 // The settings of one SSH connection attempt, built from a ConnectInput the moment the attempt starts.
-import { readFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { ConnectConfig, ServerHostKeyAlgorithm as HostKeyAlgorithm } from 'ssh2';
 import type { ConnectInput } from '../../shared/types';
 import { installedHostKeyVerifier, type HostKeyVerdict } from './hostKeys';
+import { readKeyFile } from './keyFile';
 
 export const NO_PRIVATE_KEY = 'Nessuna chiave privata fornita.';
+export const NO_AGENT = 'Nessun agente SSH in esecuzione: SSH_AUTH_SOCK non è impostato.';
 /** Longest wait from the start of a connection until it is authenticated (the user's host-key answer aside). */
 export const READY_TIMEOUT_MS = 20_000;
 
@@ -73,7 +74,7 @@ export async function resolvePrivateKey(input: ConnectInput): Promise<Buffer | u
   if (input.privateKey !== undefined && input.privateKey.trim() !== '') {
     return Buffer.from(input.privateKey, 'utf8');
   }
-  if (input.keyPath) return readFile(keyFilePath(input.keyPath));
+  if (input.keyPath) return readKeyFile(keyFilePath(input.keyPath));
   return undefined;
 }
 
@@ -101,8 +102,11 @@ export async function connectOptions(input: ConnectInput, use: SshUse): Promise<
       if (input.password !== undefined) options.password = input.password;
       break;
     case 'agent': {
+      // Without an agent there is nothing to offer: say so, rather than let the server's refusal read
+      // as a wrong key or password.
       const socket = process.env.SSH_AUTH_SOCK;
-      if (socket) options.agent = socket;
+      if (!socket) throw new Error(NO_AGENT);
+      options.agent = socket;
       break;
     }
   }
