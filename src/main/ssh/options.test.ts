@@ -68,7 +68,7 @@ describe('connection settings', () => {
 
   it('reads a key file of exactly 1 MiB whole', async () => {
     const options = await connectOptions(input({ keyPath: justFits }), SSH_USES.shell);
-    expect(options.privateKey?.equals(Buffer.alloc(MAX_KEY_FILE_BYTES, 'A'))).toBe(true);
+    expect(Buffer.alloc(MAX_KEY_FILE_BYTES, 'A').equals(options.privateKey as Buffer)).toBe(true);
   });
 
   it.each([undefined, ''])('says that no agent runs when SSH_AUTH_SOCK is %j', async (socket) => {
