@@ -14,6 +14,7 @@ import { createKeychain, type Keychain } from './platform/keychain';
 import { startPageServer } from './platform/pageServer';
 import { openAppWindow } from './platform/window';
 import { closeAll } from './sessions/sessions';
+import { closeAllSftp } from './sftp/sftp';
 import { makeShutdownAll } from './shutdown';
 import { createHostKeyAsker } from './ssh/hostKeyAsker';
 import { createHostKeyVerifier, setHostKeyVerifier } from './ssh/hostKeys';
@@ -52,7 +53,7 @@ const nothingOpen = () => undefined;
 export const shutdownAll = makeShutdownAll({
   closeAll,
   closeAllMonitors: nothingOpen,
-  closeAllSftp: nothingOpen,
+  closeAllSftp,
   closeAllTunnels,
   closeAllLogs,
   closeAllDocker: nothingOpen,

@@ -83,6 +83,18 @@ export interface MonitorStatusEvent {
   status: MonitorStatus;
   message?: string;
 }
+export type SftpEntryType = 'dir' | 'file' | 'link' | 'other';
+/** One row of a remote directory listing. */
+export interface SftpEntry {
+  name: string;
+  type: SftpEntryType;
+  /** Bytes; 0 when the server gives none. */
+  size: number;
+  /** Milliseconds since the epoch; 0 when the server gives none. */
+  mtime: number;
+  /** Permission text such as "rwxr-xr-x". */
+  mode: string;
+}
 export interface SftpStatusEvent {
   sftpId: string;
   status: SftpStatus;
@@ -197,7 +209,6 @@ export interface PickedKey {
 
 // Records owned by later services; their fields are filled in by those services.
 export type MonitorSnapshot = Record<string, unknown>;
-export type SftpEntry = Record<string, unknown>;
 export type DockerInfo = Record<string, unknown>;
 export type DockerContainer = Record<string, unknown>;
 export type DockerStats = Record<string, unknown>;

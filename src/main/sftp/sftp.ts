@@ -1,0 +1,321 @@
+// SFTP sessions: one SSH connection with one SFTP channel each, and the file operations on them.
+import { randomBytes } from 'node:crypto';
+import { rename, unlink } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
+import type { SFTPWrapper, Stats } from 'ssh2';
+import type { ConnectInput, SftpEntry, SftpStatus } from '../../shared/types';
+import { createLiveTable, report, type LiveEntry } from '../live/table';
+import { createSshClient, type SshClient } from '../ssh/client';
+import { friendlyShort } from '../ssh/errors';
+import { SSH_USES } from '../ssh/options';
+import { listingOf } from './entries';
+import { decodeForEditor, encodeForFile, MAX_EDIT_BYTES, TOO_LARGE, usesCrlf } from './text';
+
+export type EmitStatus = (sftpId: string, status: SftpStatus, message?: string) => void;
+
+export const NOT_FOUND = 'Sessione SFTP non trovata';
+export const CLOSED = 'Connessione chiusa.';
+
+/**
+ * Whole-file copies keep this many requests of this size in flight on the channel. OpenSSH's own
+ * client uses 64 requests of 32 KiB; larger requests (the server takes up to 255 KiB) cut the per-request
+ * cost on fast links.
+ */
+export const TRANSFER = { concurrency: 64, chunkSize: 128 * 1024 };
+/** The editor's reads and writes, small files: a few requests in flight are plenty. */
+const TEXT_CHUNK = 32 * 1024;
+const TEXT_IN_FLIGHT = 16;
+/** How much of an existing file tells its line ends before it is replaced. */
+const EOL_SAMPLE = 64 * 1024;
+const PERMISSION_BITS = 0o7777;
+
+interface SftpSession extends LiveEntry<SftpStatus> {
+  ssh: SshClient;
+  sftp?: SFTPWrapper;
+  /** Settles once: the open channel, or the session's failure text. */
+  ready: Promise<SFTPWrapper>;
+  succeed(sftp: SFTPWrapper): void;
+  fail(message: string): void;
+}
+
+const sessions = createLiveTable<SftpSession>();
+
+type Callback<T> = (err: Error | null | undefined, value?: T) => void;
+
+/** One SFTP request as a promise; a call that throws at once (a closed channel) fails the same way. */
+function call<T = void>(run: (cb: Callback<T>) => void): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    try {
+      run((err, value) => (err ? reject(err) : resolve(value as T)));
+    } catch (err) {
+      reject(err instanceof Error ? err : new Error(String(err)));
+    }
+  });
+}
+
+function failSession(session: SftpSession, message: string): void {
+  report(session, 'error', message);
+  session.fail(message);
+}
+
+export function openSftp(input: ConnectInput, emit: EmitStatus): string {
+  const make = (id: string): SftpSession => {
+    let settled = false;
+    let resolve!: (sftp: SFTPWrapper) => void;
+    let reject!: (err: Error) => void;
+    const ready = new Promise<SFTPWrapper>((res, rej) => {
+      resolve = res;
+      reject = rej;
+    });
+    // Nobody may be waiting when it fails; each operation reads it on its own.
+    ready.catch(() => {});
+    const ssh = createSshClient({
+      onReady: () => openChannel(session),
+      onError: (err) => failSession(session, friendlyShort(err)),
+      onClose: () => {
+        if (session.status !== 'error') failSession(session, CLOSED);
+      },
+    });
+    const session: SftpSession = {
+      id,
+      ssh,
+      status: 'connecting',
+      ready,
+      onStatus: (status, message) => (message === undefined ? emit(id, status) : emit(id, status, message)),
+      succeed(sftp) {
+        if (settled) return;
+        settled = true;
+        resolve(sftp);
+      },
+      fail(message) {
+        if (settled) return;
+        settled = true;
+        reject(new Error(message));
+      },
+      close: () => {
+        session.fail(CLOSED);
+        try {
+          ssh.client.end();
+        } catch {
+          // Already down.
+        }
+      },
+    };
+    return session;
+  };
+  return sessions.open(make, (session) => {
+    session.ssh
+      .start(input, SSH_USES.sftp, () => sessions.isCurrent(session))
+      .catch((err: Error) => failSession(session, err.message));
+  });
+}
+
+function openChannel(session: SftpSession): void {
+  const { client } = session.ssh;
+  const refuse = (err: Error) => {
+    failSession(session, err.message);
+    client.end();
+  };
+  try {
+    client.sftp((err, sftp) => {
+      if (err) return refuse(err);
+      // A failing channel also ends its connection, whose own events report it.
+      sftp.on('error', () => {});
+      if (!sessions.isCurrent(session)) {
+        client.end();
+        return;
+      }
+      session.sftp = sftp;
+      report(session, 'ready');
+      session.succeed(sftp);
+    });
+  } catch (err) {
+    refuse(err as Error);
+  }
+}
+
+/** The open channel of a session, once it is open; fails with the session's own failure. */
+async function channelOf(sftpId: string): Promise<SFTPWrapper> {
+  const session = sessions.get(sftpId);
+  if (!session) throw new Error(NOT_FOUND);
+  return session.ready;
+}
+
+export async function homeDir(sftpId: string): Promise<string> {
+  const sftp = await channelOf(sftpId);
+  return call<string>((cb) => sftp.realpath('.', cb)).catch(() => '/');
+}
+
+export async function listDir(sftpId: string, path: string): Promise<SftpEntry[]> {
+  const sftp = await channelOf(sftpId);
+  return listingOf(await call((cb) => sftp.readdir(path, cb)));
+}
+
+/** A name beside `path` that nothing else uses, for a file that becomes `path` only once it is whole. */
+function sideName(dir: string, name: string): string {
+  return `${dir}.${name}.${randomBytes(6).toString('hex')}.part`;
+}
+
+/** Copies the remote file to a name beside the local path and renames it at the end, so a failed copy
+ * never leaves half a file under the chosen name nor destroys the file it was to replace. */
+export async function downloadFile(sftpId: string, remotePath: string, localPath: string): Promise<void> {
+  const sftp = await channelOf(sftpId);
+  const part = join(dirname(localPath), sideName('', basename(localPath)));
+  try {
+    await call((cb) => sftp.fastGet(remotePath, part, TRANSFER, cb));
+    await rename(part, localPath);
+  } catch (err) {
+    await unlink(part).catch(() => {});
+    throw err;
+  }
+}
+
+export async function uploadFile(sftpId: string, localPath: string, remotePath: string): Promise<void> {
+  const sftp = await channelOf(sftpId);
+  await call((cb) => sftp.fastPut(localPath, remotePath, TRANSFER, cb));
+}
+
+async function closeHandle(sftp: SFTPWrapper, handle: Buffer): Promise<void> {
+  await call((cb) => sftp.close(handle, cb));
+}
+
+/** Reads from the start of the file; more than `limit` bytes fails with `tooLarge` (when given). */
+async function readStart(sftp: SFTPWrapper, path: string, limit: number, tooLarge?: string): Promise<Buffer> {
+  const handle = await call<Buffer>((cb) => sftp.open(path, 'r', cb));
+  try {
+    const chunks: Buffer[] = [];
+    let total = 0;
+    while (total <= limit) {
+      const buf = Buffer.allocUnsafe(TEXT_CHUNK);
+      const n = await call<number>((cb) => sftp.read(handle, buf, 0, TEXT_CHUNK, total, cb));
+      if (!n) break;
+      chunks.push(buf.subarray(0, n));
+      total += n;
+    }
+    if (total > limit && tooLarge) throw new Error(tooLarge);
+    return Buffer.concat(chunks).subarray(0, limit);
+  } finally {
+    await closeHandle(sftp, handle).catch(() => {});
+  }
+}
+
+export async function readFileText(sftpId: string, path: string): Promise<string> {
+  const sftp = await channelOf(sftpId);
+  const stats = await call<Stats>((cb) => sftp.stat(path, cb));
+  if ((stats.size ?? 0) > MAX_EDIT_BYTES) throw new Error(TOO_LARGE);
+  // The limit holds again while reading: the file may have grown since its size was asked.
+  return decodeForEditor(await readStart(sftp, path, MAX_EDIT_BYTES, TOO_LARGE));
+}
+
+async function writeAll(sftp: SFTPWrapper, handle: Buffer, data: Buffer): Promise<void> {
+  let next = 0;
+  const worker = async () => {
+    while (next < data.length) {
+      const at = next;
+      next += TEXT_CHUNK;
+      const len = Math.min(TEXT_CHUNK, data.length - at);
+      await call((cb) => sftp.write(handle, data, at, len, at, cb));
+    }
+  };
+  await Promise.all(Array.from({ length: TEXT_IN_FLIGHT }, worker));
+}
+
+async function writeInPlace(sftp: SFTPWrapper, path: string, data: Buffer): Promise<void> {
+  const handle = await call<Buffer>((cb) => sftp.open(path, 'w', cb));
+  try {
+    await writeAll(sftp, handle, data);
+  } finally {
+    await closeHandle(sftp, handle).catch(() => {});
+  }
+}
+
+/**
+ * Writes a new file beside the target with its permission bits and owner, then renames it over the
+ * target, so a connection lost mid-save leaves the old file whole. Answers false, having changed
+ * nothing, where that cannot be done (the folder takes no new file, the owner cannot be kept, the server
+ * cannot replace a file by renaming).
+ */
+async function writeBeside(sftp: SFTPWrapper, path: string, target: Stats, data: Buffer): Promise<boolean> {
+  const at = path.lastIndexOf('/');
+  const temp = sideName(path.slice(0, at + 1), path.slice(at + 1));
+  const mode = target.mode & PERMISSION_BITS;
+  let handle: Buffer;
+  try {
+    handle = await call<Buffer>((cb) => sftp.open(temp, 'wx', { mode }, cb));
+  } catch {
+    return false;
+  }
+  const discard = async () => {
+    await closeHandle(sftp, handle).catch(() => {});
+    await call((cb) => sftp.unlink(temp, cb)).catch(() => {});
+  };
+  try {
+    const made = await call<Stats>((cb) => sftp.fstat(handle, cb));
+    if (made.uid !== target.uid || made.gid !== target.gid) {
+      const kept = await call((cb) => sftp.fchown(handle, target.uid, target.gid, cb)).then(
+        () => true,
+        () => false,
+      );
+      if (!kept) {
+        await discard();
+        return false;
+      }
+    }
+    // The server's umask may have narrowed the bits asked for at creation.
+    await call((cb) => sftp.fchmod(handle, mode, cb));
+    await writeAll(sftp, handle, data);
+    await closeHandle(sftp, handle);
+  } catch (err) {
+    await discard();
+    throw err;
+  }
+  try {
+    await call((cb) => sftp.ext_openssh_rename(temp, path, cb));
+    return true;
+  } catch (err) {
+    await call((cb) => sftp.unlink(temp, cb)).catch(() => {});
+    if ((err as Error).message.includes('does not support')) return false;
+    throw err;
+  }
+}
+
+export async function writeFileText(sftpId: string, path: string, text: string): Promise<void> {
+  const sftp = await channelOf(sftpId);
+  const target = await call<Stats>((cb) => sftp.lstat(path, cb)).catch(() => undefined);
+  // A file whose lines end with CRLF keeps them: the editor only ever sees LF.
+  const crlf = target
+    ? usesCrlf(await readStart(sftp, path, EOL_SAMPLE).catch(() => Buffer.alloc(0)))
+    : false;
+  const data = encodeForFile(text, crlf);
+  // A new file has nothing to lose; a link stays a link (a rename would replace it by a file).
+  if (target?.isFile() && (await writeBeside(sftp, path, target, data))) return;
+  await writeInPlace(sftp, path, data);
+}
+
+export async function makeDir(sftpId: string, path: string): Promise<void> {
+  const sftp = await channelOf(sftpId);
+  await call((cb) => sftp.mkdir(path, cb));
+}
+
+export async function removeEntry(sftpId: string, path: string, isDir: boolean): Promise<void> {
+  const sftp = await channelOf(sftpId);
+  await call((cb) => (isDir ? sftp.rmdir(path, cb) : sftp.unlink(path, cb)));
+}
+
+export async function renameEntry(sftpId: string, from: string, to: string): Promise<void> {
+  const sftp = await channelOf(sftpId);
+  await call((cb) => sftp.rename(from, to, cb));
+}
+
+export function closeSftp(sftpId: string): void {
+  sessions.close(sftpId);
+}
+
+export function closeAllSftp(): void {
+  sessions.closeAll();
+}
+
+/** Ids of the sessions in the table. */
+export function sftpIds(): string[] {
+  return sessions.ids();
+}
