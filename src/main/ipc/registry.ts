@@ -8,7 +8,7 @@ import { configHandlers } from '../backup/config';
 import { registerLogs } from '../logs/handlers';
 import { registerTunnels } from '../tunnels/handlers';
 import { tcpPing } from '../net/tcpPing';
-import { registerSftpHandlers } from '../sftp/handlers';
+import { registerSftp } from '../sftp/handlers';
 import { ackSession, closeSession, createSession, resizeSession, writeToSession } from '../sessions/sessions';
 import type { Channel } from '../platform/channel';
 import type { Dialogs, GetWindow } from '../platform/types';
@@ -99,7 +99,7 @@ export function registerIpc(getWindow: GetWindow, { channel, store, dialogs }: I
     return ok(true as const);
   });
 
-  registerSftpHandlers(channel, { store, dialogs, getWindow });
+  registerSftp(channel, { getWindow, store, dialogs });
 
   h('net.ping', async ({ host, port }) => ok(await tcpPing(host, port)));
 

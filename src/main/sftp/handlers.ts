@@ -6,7 +6,7 @@ import type { Dialogs, GetWindow } from '../platform/types';
 import type { Store } from '../store';
 import { withStoredSecrets } from '../ipc/connectInput';
 import { emitter } from '../ipc/events';
-import { fail, ok } from '../ipc/result';
+import { fail, NO_WINDOW, ok } from '../ipc/result';
 import {
   closeSftp,
   downloadFile,
@@ -21,7 +21,6 @@ import {
   writeFileText,
 } from './sftp';
 
-export const NO_WINDOW = 'Finestra non disponibile';
 const SAVE_TITLE = 'Salva con nome';
 const UPLOAD_TITLE = 'Carica file';
 /** Proposed for a remote name that is no usable file name here. */
@@ -51,9 +50,9 @@ async function uploadAll(id: string, remoteDir: string, paths: string[]): Promis
   return paths.length;
 }
 
-export function registerSftpHandlers(
+export function registerSftp(
   channel: Channel,
-  { store, dialogs, getWindow }: { store: Store; dialogs: Dialogs; getWindow: GetWindow },
+  { getWindow, store, dialogs }: { getWindow: GetWindow; store: Store; dialogs: Dialogs },
 ): void {
   const h = channel.handle;
   const emit = emitter(getWindow);
