@@ -108,4 +108,19 @@ const define = (name: string, value: unknown) =>
   Object.defineProperty(window, name, { value, enumerable: true, writable: false, configurable: false });
 
 define('trellium', build(OPS, '') as unknown as TrelliumApi);
-define('trelliumPlatform', build(PLATFORM_OPS, 'platform.') as unknown as PlatformApi);
+/** Dropped files' pieces wait while this much is still unsent, so a large drop never piles up in memory. */
+const BYTES_HIGH_WATER = 4 * 1024 * 1024;
+const BYTES_POLL_MS = 5;
+
+async function sendBytes(frame: ArrayBuffer): Promise<void> {
+  while (socket.readyState === WebSocket.OPEN && socket.bufferedAmount > BYTES_HIGH_WATER) {
+    await new Promise((resolve) => setTimeout(resolve, BYTES_POLL_MS));
+  }
+  if (socket.readyState !== WebSocket.OPEN) throw new Error(CHANNEL_CLOSED);
+  socket.send(frame);
+}
+
+define(
+  'trelliumPlatform',
+  Object.freeze({ ...build(PLATFORM_OPS, 'platform.'), sendBytes }) as unknown as PlatformApi,
+);

@@ -10,6 +10,7 @@ import { closeAllLogs } from './logs/logs';
 import { closeAllTunnels } from './tunnels/tunnels';
 import { createChannel } from './platform/channel';
 import { createDialogs, serveLocalFolders } from './platform/dialogs';
+import { serveDrops } from './platform/drops';
 import { createKeychain, type Keychain } from './platform/keychain';
 import { startPageServer } from './platform/pageServer';
 import { openAppWindow } from './platform/window';
@@ -71,6 +72,7 @@ export async function startApp(opts: StartOptions): Promise<RunningApp> {
   const channel = createChannel({ secret, origin: () => origin, host: () => origin.slice('http://'.length) });
   const dialogs = createDialogs(channel);
   serveLocalFolders(channel);
+  const drops = serveDrops(channel);
   const hostKeys = createHostKeyAsker(channel.getWindow);
   channel.on('platform.hostKey.answer', ({ id, accept }) => hostKeys.answer(id, accept));
   channel.onDisconnect((win) => hostKeys.dropWindow(win));
@@ -94,6 +96,7 @@ export async function startApp(opts: StartOptions): Promise<RunningApp> {
     if (stopped) return;
     stopped = true;
     shutdownAll();
+    drops.releaseAll();
     await context.close().catch(() => undefined);
     channel.close();
     await server.close();

@@ -189,6 +189,13 @@ export interface PlatformApi {
   settings: {
     keptAside(): Reply<SettingsKeptAside | null>;
   };
+  drop: {
+    begin(files: Array<{ name: string; size: number }>): Reply<{ dropId: string }>;
+    finish(dropId: string): Reply<string[]>;
+    release(dropId: string): void;
+  };
+  /** Sends one binary frame (a piece of a dropped file); resolves once the channel can take more. */
+  sendBytes(frame: ArrayBuffer): Promise<void>;
 }
 
 /** The settings file found damaged at start and kept, untouched, under `path`. */
@@ -197,6 +204,9 @@ export interface SettingsKeptAside {
   /** It did not parse at all, so everything started from the defaults; else only invalid data was left out. */
   unreadable: boolean;
 }
+
+/** A binary frame: the drop's id (36 ASCII bytes), the file's index (32 bits, big-endian), the bytes. */
+export const DROP_HEADER_BYTES = 40;
 
 /** Frames of the channel: requests and answers, one-way messages and events. */
 export type Frame =

@@ -265,6 +265,12 @@ export const PLATFORM_OPS = {
     /** Where the settings file was kept aside at start, answered once; null afterwards or when intact. */
     keptAside: req([], none, false),
   },
+  /** Files dropped on the window: their bytes follow `begin` as binary frames, `finish` answers their paths. */
+  drop: {
+    begin: req(['files'], z.array(z.object({ name: text, size: count.nonnegative() })), true),
+    finish: req(['dropId'], text, true),
+    release: send(['dropId'], text),
+  },
 } as const;
 
 type Leaves<T, P extends string = ''> = {

@@ -25,6 +25,8 @@ export interface Channel {
   getWindow(): AppWindow | null;
   /** Called when the connected window goes away. */
   onDisconnect(fn: (win: AppWindow) => void): void;
+  /** Receives every binary frame (the pieces of dropped files). */
+  onBytes(fn: (data: Buffer) => void): void;
   upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
   close(): void;
 }
@@ -52,6 +54,7 @@ export function createChannel(opts: { secret: string; origin: () => string; host
     handleProtocols: (protocols) => (protocols.has(PROTOCOL) ? PROTOCOL : false),
   });
   let current: { ws: WebSocket; win: AppWindow } | null = null;
+  let bytesListener: (data: Buffer) => void = () => {};
 
   const sendFrame = (ws: WebSocket, frame: Frame) => {
     if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(frame));
@@ -98,7 +101,7 @@ export function createChannel(opts: { secret: string; origin: () => string; host
   };
 
   const receive = (ws: WebSocket, raw: unknown, isBinary: boolean) => {
-    if (isBinary) return;
+    if (isBinary) return bytesListener(raw as Buffer);
     let frame: Partial<Frame> & { id?: unknown; op?: unknown };
     try {
       frame = JSON.parse(String(raw));
@@ -134,6 +137,7 @@ export function createChannel(opts: { secret: string; origin: () => string; host
     has: (op) => handlers.has(op),
     getWindow: () => current?.win ?? null,
     onDisconnect: (fn) => void disconnectListeners.push(fn),
+    onBytes: (fn) => void (bytesListener = fn),
     upgrade(req, socket, head) {
       socket.on('error', () => socket.destroy());
       if (!authorised(req)) {

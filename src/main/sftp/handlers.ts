@@ -2,6 +2,7 @@
 import { basename } from 'node:path';
 import type { IpcResult } from '../../shared/types';
 import type { Channel } from '../platform/channel';
+import { singleComponent } from '../platform/fileNames';
 import type { Dialogs, GetWindow } from '../platform/types';
 import type { Store } from '../store';
 import { withStoredSecrets } from '../ipc/connectInput';
@@ -31,8 +32,7 @@ const FALLBACK_NAME = 'download';
  * `a/b`), and none of it may pick the folder the file lands in.
  */
 export function localName(remoteName: string): string {
-  const name = remoteName.replace(/[/\\\0]/g, '_');
-  return name === '' || name === '.' || name === '..' ? FALLBACK_NAME : name;
+  return singleComponent(remoteName, FALLBACK_NAME);
 }
 
 const answer = async <T>(work: () => Promise<T>): Promise<IpcResult<T>> => {

@@ -5,6 +5,7 @@ import { ConnectionForm } from './components/ConnectionForm/ConnectionForm';
 import { DashboardView } from './components/Dashboard/DashboardView';
 import { NavRail } from './components/NavRail/NavRail';
 import { SettingsPanel } from './components/Settings/SettingsPanel';
+import { SftpView } from './components/Sftp/SftpView';
 import { Sidebar } from './components/Sidebar/Sidebar';
 import { Workspace } from './components/Terminal/Workspace';
 import { TitleBar } from './components/TitleBar/TitleBar';
@@ -30,7 +31,7 @@ const SIDEBAR_SPRING = { type: 'spring', stiffness: 320, damping: 36 } as const;
 const VIEWS: Readonly<Record<Exclude<AppView, 'terminal'>, () => ReactNode>> = {
   dashboard: () => <DashboardView />,
   monitor: () => <ComingSoon title="Monitor" glyph="◍" />,
-  sftp: () => <ComingSoon title="File" glyph="⇅" />,
+  sftp: () => <SftpView />,
   tunnels: () => <TunnelsView />,
   logs: () => <LogsView />,
   docker: () => <ComingSoon title="Docker" glyph="❒" />,

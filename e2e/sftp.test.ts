@@ -1,0 +1,344 @@
+// The file view in the real window against the real sshd: browsing, creating and deleting, downloads
+// and uploads through the window's own chooser, dropped files, the remote editor and a lost session.
+import { randomBytes } from 'node:crypto';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { RunningApp } from '../src/main/app';
+import { sftpIds } from '../src/main/sftp/sftp';
+import { call, launchApp } from '../test/fixtures/app';
+import { choose, chooseMany } from '../test/fixtures/chooser';
+import { answerConfirm, confirmPrompt } from '../test/fixtures/confirm';
+import { startCutProxy, type CutProxy } from '../test/fixtures/cutProxy';
+import { startSshd, type Sshd } from '../test/fixtures/sshd';
+import { acceptHostKey, saveConnection } from '../test/fixtures/workspace';
+
+let sshd: Sshd;
+let proxy: CutProxy;
+let app: RunningApp;
+let page: Page;
+// The test sshd runs on this machine: the remote files are this folder's.
+const remote = mkdtempSync(join(tmpdir(), 'vz-sftp-remote-'));
+const local = mkdtempSync(join(tmpdir(), 'vz-sftp-local-'));
+
+beforeAll(async () => {
+  sshd = await startSshd();
+  proxy = await startCutProxy(sshd.port);
+  app = await launchApp();
+  page = app.page;
+  await saveConnection(app, sshd, { name: 'file di prova' });
+  await saveConnection(app, sshd, { name: 'via relay', port: proxy.port });
+  await page.reload();
+  await page.getByRole('button', { name: 'File', exact: true }).click();
+});
+afterEach(async () => {
+  // Leaves the browser as a user would, which closes its session.
+  const editorClose = page.getByTestId('remote-editor').getByTitle('Chiudi (Esc)');
+  if (await editorClose.isVisible()) {
+    await editorClose.click();
+    const asked = confirmPrompt(page, 'Ci sono modifiche non salvate. Chiudere comunque?');
+    if (await asked.isVisible())
+      await answerConfirm(page, 'Ci sono modifiche non salvate. Chiudere comunque?', true);
+  }
+  const disconnect = page.getByRole('button', { name: '⏏ disconnetti' });
+  if (await disconnect.isVisible()) await disconnect.click();
+  const close = page.getByRole('button', { name: 'chiudi', exact: true });
+  if (await close.isVisible()) await close.click();
+  await expect.poll(() => sftpIds()).toEqual([]);
+});
+afterAll(async () => {
+  await app?.shutdown();
+  await proxy?.stop();
+  await sshd?.stop();
+  rmSync(remote, { recursive: true, force: true });
+  rmSync(local, { recursive: true, force: true });
+});
+
+const hostKeysAccepted = new Set<string>();
+/** "apri" on a connection's card, until the browser lists the home folder. */
+async function openBrowser(name = 'file di prova') {
+  await page.getByRole('group', { name }).getByRole('button', { name: 'apri' }).click();
+  // Each port is a host of its own for the known hosts.
+  if (!hostKeysAccepted.has(name)) {
+    await acceptHostKey(page);
+    hostKeysAccepted.add(name);
+  }
+  await page.getByTestId('sftp-browser').waitFor();
+  await expect.poll(() => page.getByText('lettura…').count()).toBe(0);
+}
+
+const browser = () => page.getByTestId('sftp-browser');
+const row = (name: string) =>
+  page.getByTestId('sftp-row').filter({ has: page.getByRole('button', { name, exact: true }) });
+const names = () => page.getByTestId('sftp-row').locator('td:nth-child(2)').allTextContents();
+const crumbText = () => page.getByRole('navigation', { name: 'Percorso corrente' }).textContent();
+
+async function goTo(path: string) {
+  await page.getByRole('button', { name: '⌖' }).click();
+  await page.getByPlaceholder('/var/www/app').fill(path);
+  await page.keyboard.press('Enter');
+  await expect.poll(crumbText).toBe(`/${path.split('/').filter(Boolean).join('/')}`);
+}
+
+/** A fresh folder on the server for one test. */
+function folder(name: string, files: Record<string, string | Buffer> = {}) {
+  const dir = join(remote, name);
+  mkdirSync(dir, { recursive: true });
+  for (const [file, content] of Object.entries(files)) writeFileSync(join(dir, file), content);
+  return dir;
+}
+
+describe('the file view', () => {
+  it('shows the empty state until "apri", then browses by rows, breadcrumb, "↑" and typed paths', async () => {
+    await expect.poll(() => page.getByRole('heading', { name: 'Gestore file SFTP' }).isVisible()).toBe(true);
+    const dir = folder('browse');
+    mkdirSync(join(dir, 'sub/deeper'), { recursive: true });
+    writeFileSync(join(dir, 'sub/file.txt'), 'x');
+    await openBrowser();
+    await goTo(dir);
+    expect(await names()).toEqual(['sub']);
+    await row('sub').dblclick();
+    await expect.poll(names).toEqual(['deeper', 'file.txt']);
+    await row('deeper').getByRole('button', { name: 'deeper' }).click();
+    await expect.poll(crumbText).toBe(`/${dir.split('/').filter(Boolean).join('/')}/sub/deeper`);
+    expect(await page.getByText('Cartella vuota. Trascina qui dei file per caricarli.').isVisible()).toBe(
+      true,
+    );
+    // The breadcrumb's piece of the test folder, then "↑" twice up from there.
+    const last = dir.split('/').pop()!;
+    await page
+      .getByRole('navigation', { name: 'Percorso corrente' })
+      .getByRole('button', { name: last })
+      .click();
+    await expect.poll(names).toEqual(['sub']);
+    await page.getByRole('button', { name: '↑', exact: true }).click();
+    await expect.poll(names).toContain(last);
+    await page
+      .getByRole('navigation', { name: 'Percorso corrente' })
+      .getByRole('button', { name: '/' })
+      .click();
+    await expect.poll(crumbText).toBe('/');
+    expect(await page.getByTitle('Su').isDisabled()).toBe(true);
+    // A typed path without its leading slash goes from the root; one that fails keeps the listing.
+    await goTo('etc');
+    expect(await names()).toContain('passwd');
+    await page.getByRole('button', { name: '⌖' }).click();
+    await page.getByPlaceholder('/var/www/app').fill('/no/such/place');
+    await page.keyboard.press('Enter');
+    await page.getByRole('alert').filter({ hasText: 'No such file' }).waitFor();
+    expect(await crumbText()).toBe('/etc');
+  });
+
+  it('creates and deletes a folder and a file, refusing a name already there', async () => {
+    const dir = folder('create', { 'existing.txt': 'x' });
+    await openBrowser();
+    await goTo(dir);
+    await page.getByRole('button', { name: '＋ cartella' }).click();
+    await page.getByPlaceholder('nome cartella').fill('  nuova cartella  ');
+    await page.keyboard.press('Enter');
+    await expect.poll(names).toEqual(['nuova cartella', 'existing.txt']);
+    await page.getByRole('button', { name: '＋ file' }).click();
+    await page.getByPlaceholder('nome file (es. note.txt)').fill('existing.txt');
+    await page.getByRole('button', { name: 'crea e apri' }).click();
+    await page.getByRole('alert').filter({ hasText: 'Esiste già un elemento con questo nome.' }).waitFor();
+    // A new file is created empty and opens in the editor, which counts one line.
+    await page.getByRole('button', { name: '＋ file' }).click();
+    await page.getByPlaceholder('nome file (es. note.txt)').fill('note.txt');
+    await page.keyboard.press('Enter');
+    await page.getByTestId('remote-editor').getByText('1 righe').waitFor();
+    expect(readFileSync(join(dir, 'note.txt'), 'utf8')).toBe('');
+    await page.getByTitle('Chiudi (Esc)').click();
+    await page.getByTestId('remote-editor').waitFor({ state: 'detached' });
+    // Deleting asks first; declining keeps the entry.
+    for (const [name, yes] of [
+      ['note.txt', false],
+      ['note.txt', true],
+      ['nuova cartella', true],
+    ] as const) {
+      await row(name).hover();
+      await row(name).getByTitle('Elimina').click();
+      await answerConfirm(page, `Eliminare "${name}"?`, yes);
+    }
+    await expect.poll(names).toEqual(['existing.txt']);
+    expect(readdirSync(dir)).toEqual(['existing.txt']);
+  });
+
+  it('downloads through the save chooser, proposing the remote name, bytes equal', async () => {
+    const bytes = randomBytes(3 * 1024 * 1024 + 7);
+    const dir = folder('download', { 'dati è.bin': bytes });
+    await openBrowser();
+    await goTo(dir);
+    await row('dati è.bin').hover();
+    await row('dati è.bin').getByTitle('Scarica').click();
+    const field = page.getByRole('dialog', { name: 'Salva con nome' }).getByLabel('Nome del file');
+    await expect.poll(() => field.inputValue()).toBe('dati è.bin');
+    await choose(page, 'Salva con nome', local, 'scaricato.bin', 'save');
+    await expect.poll(() => existsSync(join(local, 'scaricato.bin'))).toBe(true);
+    await expect.poll(() => browser().getByText('Scarico dati è.bin…').count()).toBe(0);
+    expect(readFileSync(join(local, 'scaricato.bin')).equals(bytes)).toBe(true);
+  });
+
+  it('uploads two files picked together in the open chooser, bytes equal', async () => {
+    const dir = folder('upload');
+    const pick = mkdtempSync(join(local, 'pick-'));
+    const files = { 'uno.bin': randomBytes(2 * 1024 * 1024), 'due file.txt': Buffer.from('secondo\n') };
+    for (const [name, content] of Object.entries(files)) writeFileSync(join(pick, name), content);
+    await openBrowser();
+    await goTo(dir);
+    await page.getByRole('button', { name: '↑ carica' }).click();
+    await chooseMany(page, 'Carica file', pick, Object.keys(files));
+    await expect.poll(names).toEqual(['due file.txt', 'uno.bin']);
+    for (const [name, content] of Object.entries(files)) {
+      expect(readFileSync(join(dir, name)).equals(content)).toBe(true);
+    }
+  });
+
+  it('uploads files dropped on it, bytes equal, and leaves no temporary copy behind', async () => {
+    const dir = folder('drop');
+    const drops = () => readdirSync(tmpdir()).filter((n) => n.startsWith('vz-drop-'));
+    const before = drops();
+    const files = { 'grande.bin': randomBytes(3 * 1024 * 1024 + 5), 'piccolo.txt': Buffer.from('ciao') };
+    await openBrowser();
+    await goTo(dir);
+    const transfer = await page.evaluateHandle(
+      (list) => {
+        const data = new DataTransfer();
+        for (const { name, b64 } of list) {
+          const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+          data.items.add(new File([bytes], name));
+        }
+        return data;
+      },
+      Object.entries(files).map(([name, content]) => ({ name, b64: content.toString('base64') })),
+    );
+    await browser().dispatchEvent('dragenter', { dataTransfer: transfer });
+    await browser().dispatchEvent('dragover', { dataTransfer: transfer });
+    await browser().getByText(`rilascia per caricare in ${dir}`).waitFor();
+    await browser().dispatchEvent('drop', { dataTransfer: transfer });
+    await expect.poll(names).toEqual(['grande.bin', 'piccolo.txt']);
+    for (const [name, content] of Object.entries(files)) {
+      expect(readFileSync(join(dir, name)).equals(content)).toBe(true);
+    }
+    expect(await browser().getByText('rilascia per caricare').count()).toBe(0);
+    await expect.poll(drops).toEqual(before);
+  });
+});
+
+describe('the remote editor', () => {
+  const editor = () => page.getByTestId('remote-editor');
+  const area = () => editor().getByRole('textbox');
+
+  it('edits and saves a file: marks, Ctrl+S, Tab, and the prompt before closing with unsaved text', async () => {
+    const dir = folder('edit', { 'conf.txt': 'riga uno\r\nriga due\r\n' });
+    await openBrowser();
+    await goTo(dir);
+    await row('conf.txt').hover();
+    await row('conf.txt').getByTitle('Modifica').click();
+    await expect.poll(() => area().inputValue()).toBe('riga uno\nriga due\n');
+    expect(await editor().getByText('3 righe').isVisible()).toBe(true);
+    expect(await editor().getByText('nessuna modifica').isVisible()).toBe(true);
+    expect(await editor().getByRole('button', { name: 'salva ⌘S' }).isDisabled()).toBe(true);
+    // The text area has the focus by itself; the selection "riga " becomes two spaces.
+    await expect.poll(() => area().evaluate((el) => el === document.activeElement)).toBe(true);
+    await area().evaluate((el: HTMLTextAreaElement) => el.setSelectionRange(0, 5));
+    await page.keyboard.press('Tab');
+    await page.keyboard.type('X');
+    await expect.poll(() => area().inputValue()).toBe('  Xuno\nriga due\n');
+    expect(await editor().getByText('●').isVisible()).toBe(true);
+    expect(await editor().getByText('modifiche non salvate').isVisible()).toBe(true);
+    await page.keyboard.press('Control+s');
+    await page.keyboard.press('Control+s');
+    await editor().getByText('salvato').waitFor();
+    // Written back with the file's own CRLF line ends.
+    expect(readFileSync(join(dir, 'conf.txt'), 'utf8')).toBe('  Xuno\r\nriga due\r\n');
+    await page.keyboard.type('!');
+    expect(await editor().getByText('salvato').count()).toBe(0);
+    await page.keyboard.press('Escape');
+    await answerConfirm(page, 'Ci sono modifiche non salvate. Chiudere comunque?', false);
+    expect(await area().inputValue()).toBe('  X!uno\nriga due\n');
+    await page.keyboard.press('Escape');
+    await answerConfirm(page, 'Ci sono modifiche non salvate. Chiudere comunque?', true);
+    await editor().waitFor({ state: 'detached' });
+    expect(readFileSync(join(dir, 'conf.txt'), 'utf8')).toBe('  Xuno\r\nriga due\r\n');
+  });
+
+  it.each([
+    ['too large', Buffer.alloc(2 * 1024 * 1024 + 1, 'a'), 'File troppo grande per l’editor (max 2 MB).'],
+    ['binary', Buffer.from('abc\0def'), 'Il file sembra binario e non è modificabile come testo.'],
+  ])('opens a %s file in its error body', async (kind, bytes, message) => {
+    const dir = folder(`refused-${kind.replace(' ', '-')}`, { 'file.dat': bytes });
+    await openBrowser();
+    await goTo(dir);
+    await row('file.dat').getByRole('button', { name: 'file.dat' }).click();
+    await editor().getByText(message).first().waitFor();
+    await editor().getByRole('button', { name: 'chiudi' }).click();
+    await editor().waitFor({ state: 'detached' });
+  });
+
+  it('keeps unsaved text readable when the session is lost, with saving off, then shows the error screen', async () => {
+    const dir = folder('lost', { 'testo.txt': 'originale' });
+    await openBrowser('via relay');
+    await goTo(dir);
+    await row('testo.txt').getByRole('button', { name: 'testo.txt' }).click();
+    await expect.poll(() => area().inputValue()).toBe('originale');
+    await area().press('End');
+    await page.keyboard.type(' e modifiche');
+    proxy.cutNow();
+    await editor().getByRole('alert').filter({ hasText: 'Connessione chiusa.' }).waitFor();
+    expect(await area().inputValue()).toBe('originale e modifiche');
+    expect(await editor().getByRole('button', { name: 'salva ⌘S' }).isDisabled()).toBe(true);
+    await editor().getByTitle('Chiudi (Esc)').click();
+    await answerConfirm(page, 'Ci sono modifiche non salvate. Chiudere comunque?', true);
+    await page.getByText('sftp non disponibile').waitFor();
+    expect(await page.getByTestId('sftp-session-screen').getByRole('alert').textContent()).toBe(
+      'Connessione chiusa.',
+    );
+    await page.getByRole('button', { name: 'chiudi', exact: true }).click();
+    await page.getByRole('heading', { name: 'Gestore file SFTP' }).waitFor();
+    expect(readFileSync(join(dir, 'testo.txt'), 'utf8')).toBe('originale');
+    expect(await confirmPrompt(page, 'Ci sono modifiche non salvate. Chiudere comunque?').count()).toBe(0);
+  });
+});
+
+describe('the bridge group', () => {
+  it('answers bad input to every operation with a failure record', async () => {
+    const cases: Array<[string, RegExp]> = [
+      ['trellium.sftp.open({ host: 1 })', /Argomento non valido/],
+      ['trellium.sftp.home(42)', /Argomento non valido/],
+      ['trellium.sftp.home("no-such-session")', /Sessione SFTP non trovata/],
+      ['trellium.sftp.list("x", 7)', /Argomento non valido/],
+      ['trellium.sftp.list("no-such-session", "/")', /Sessione SFTP non trovata/],
+      ['trellium.sftp.download("no-such-session", "/etc/passwd", null)', /Argomento non valido/],
+      ['trellium.sftp.uploadDialog("x")', /Argomento non valido/],
+      ['trellium.sftp.uploadPaths("x", "/", "not-a-list")', /Argomento non valido/],
+      ['trellium.sftp.uploadPaths("no-such-session", "/", ["/etc/hostname"])', /Sessione SFTP non trovata/],
+      ['trellium.sftp.mkdir("no-such-session", {})', /Argomento non valido/],
+      ['trellium.sftp.remove("no-such-session", "/tmp", "yes")', /Argomento non valido/],
+      ['trellium.sftp.remove("no-such-session", "/tmp/x", false)', /Sessione SFTP non trovata/],
+      ['trellium.sftp.rename("no-such-session", "/a")', /Argomento non valido/],
+      ['trellium.sftp.readFile("no-such-session", "/etc/hostname")', /Sessione SFTP non trovata/],
+      ['trellium.sftp.writeFile("no-such-session", "/tmp/x", 5)', /Argomento non valido/],
+      ['trellium.sftp.writeFile("no-such-session", "/tmp/x", "text")', /Sessione SFTP non trovata/],
+    ];
+    for (const [expression, error] of cases) {
+      expect(await call(app, expression), expression).toEqual({
+        ok: false,
+        error: expect.stringMatching(error),
+      });
+    }
+    expect(await call(app, 'trellium.sftp.close("no-such-session")')).toEqual({ ok: true, data: true });
+    expect(await call(app, 'trellium.sftp.close(12)')).toEqual({
+      rejected: expect.stringMatching(/Argomento/),
+    });
+  });
+});
