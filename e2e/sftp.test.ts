@@ -54,7 +54,7 @@ afterEach(async () => {
   if (await disconnect.isVisible()) await disconnect.click();
   const close = page.getByRole('button', { name: 'chiudi', exact: true });
   if (await close.isVisible()) await close.click();
-  await expect.poll(() => sftpIds()).toEqual([]);
+  await eventually(() => sftpIds()).toEqual([]);
 });
 afterAll(async () => {
   await app?.shutdown();
@@ -63,6 +63,9 @@ afterAll(async () => {
   rmSync(remote, { recursive: true, force: true });
   rmSync(local, { recursive: true, force: true });
 });
+
+/** Waits for what a remote operation brings, with room for a busy machine. */
+const eventually = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 15_000 });
 
 const hostKeysAccepted = new Set<string>();
 /** "apri" on a connection's card, until the browser lists the home folder. */
@@ -74,7 +77,7 @@ async function openBrowser(name = 'file di prova') {
     hostKeysAccepted.add(name);
   }
   await page.getByTestId('sftp-browser').waitFor();
-  await expect.poll(() => page.getByText('lettura…').count()).toBe(0);
+  await eventually(() => page.getByText('lettura…').count()).toBe(0);
 }
 
 const browser = () => page.getByTestId('sftp-browser');
@@ -87,7 +90,7 @@ async function goTo(path: string) {
   await page.getByRole('button', { name: '⌖' }).click();
   await page.getByPlaceholder('/var/www/app').fill(path);
   await page.keyboard.press('Enter');
-  await expect.poll(crumbText).toBe(`/${path.split('/').filter(Boolean).join('/')}`);
+  await eventually(crumbText).toBe(`/${path.split('/').filter(Boolean).join('/')}`);
 }
 
 /** A fresh folder on the server for one test. */
@@ -100,7 +103,7 @@ function folder(name: string, files: Record<string, string | Buffer> = {}) {
 
 describe('the file view', () => {
   it('shows the empty state until "apri", then browses by rows, breadcrumb, "↑" and typed paths', async () => {
-    await expect.poll(() => page.getByRole('heading', { name: 'Gestore file SFTP' }).isVisible()).toBe(true);
+    await eventually(() => page.getByRole('heading', { name: 'Gestore file SFTP' }).isVisible()).toBe(true);
     const dir = folder('browse');
     mkdirSync(join(dir, 'sub/deeper'), { recursive: true });
     writeFileSync(join(dir, 'sub/file.txt'), 'x');
@@ -108,9 +111,9 @@ describe('the file view', () => {
     await goTo(dir);
     expect(await names()).toEqual(['sub']);
     await row('sub').dblclick();
-    await expect.poll(names).toEqual(['deeper', 'file.txt']);
+    await eventually(names).toEqual(['deeper', 'file.txt']);
     await row('deeper').getByRole('button', { name: 'deeper' }).click();
-    await expect.poll(crumbText).toBe(`/${dir.split('/').filter(Boolean).join('/')}/sub/deeper`);
+    await eventually(crumbText).toBe(`/${dir.split('/').filter(Boolean).join('/')}/sub/deeper`);
     expect(await page.getByText('Cartella vuota. Trascina qui dei file per caricarli.').isVisible()).toBe(
       true,
     );
@@ -120,14 +123,14 @@ describe('the file view', () => {
       .getByRole('navigation', { name: 'Percorso corrente' })
       .getByRole('button', { name: last })
       .click();
-    await expect.poll(names).toEqual(['sub']);
+    await eventually(names).toEqual(['sub']);
     await page.getByRole('button', { name: '↑', exact: true }).click();
-    await expect.poll(names).toContain(last);
+    await eventually(names).toContain(last);
     await page
       .getByRole('navigation', { name: 'Percorso corrente' })
       .getByRole('button', { name: '/' })
       .click();
-    await expect.poll(crumbText).toBe('/');
+    await eventually(crumbText).toBe('/');
     expect(await page.getByTitle('Su').isDisabled()).toBe(true);
     // A typed path without its leading slash goes from the root; one that fails keeps the listing.
     await goTo('etc');
@@ -146,7 +149,7 @@ describe('the file view', () => {
     await page.getByRole('button', { name: '＋ cartella' }).click();
     await page.getByPlaceholder('nome cartella').fill('  nuova cartella  ');
     await page.keyboard.press('Enter');
-    await expect.poll(names).toEqual(['nuova cartella', 'existing.txt']);
+    await eventually(names).toEqual(['nuova cartella', 'existing.txt']);
     await page.getByRole('button', { name: '＋ file' }).click();
     await page.getByPlaceholder('nome file (es. note.txt)').fill('existing.txt');
     await page.getByRole('button', { name: 'crea e apri' }).click();
@@ -169,7 +172,7 @@ describe('the file view', () => {
       await row(name).getByTitle('Elimina').click();
       await answerConfirm(page, `Eliminare "${name}"?`, yes);
     }
-    await expect.poll(names).toEqual(['existing.txt']);
+    await eventually(names).toEqual(['existing.txt']);
     expect(readdirSync(dir)).toEqual(['existing.txt']);
   });
 
@@ -181,10 +184,10 @@ describe('the file view', () => {
     await row('dati è.bin').hover();
     await row('dati è.bin').getByTitle('Scarica').click();
     const field = page.getByRole('dialog', { name: 'Salva con nome' }).getByLabel('Nome del file');
-    await expect.poll(() => field.inputValue()).toBe('dati è.bin');
+    await eventually(() => field.inputValue()).toBe('dati è.bin');
     await choose(page, 'Salva con nome', local, 'scaricato.bin', 'save');
-    await expect.poll(() => existsSync(join(local, 'scaricato.bin'))).toBe(true);
-    await expect.poll(() => browser().getByText('Scarico dati è.bin…').count()).toBe(0);
+    await eventually(() => existsSync(join(local, 'scaricato.bin'))).toBe(true);
+    await eventually(() => browser().getByText('Scarico dati è.bin…').count()).toBe(0);
     expect(readFileSync(join(local, 'scaricato.bin')).equals(bytes)).toBe(true);
   });
 
@@ -197,7 +200,7 @@ describe('the file view', () => {
     await goTo(dir);
     await page.getByRole('button', { name: '↑ carica' }).click();
     await chooseMany(page, 'Carica file', pick, Object.keys(files));
-    await expect.poll(names).toEqual(['due file.txt', 'uno.bin']);
+    await eventually(names).toEqual(['due file.txt', 'uno.bin']);
     for (const [name, content] of Object.entries(files)) {
       expect(readFileSync(join(dir, name)).equals(content)).toBe(true);
     }
@@ -225,12 +228,12 @@ describe('the file view', () => {
     await browser().dispatchEvent('dragover', { dataTransfer: transfer });
     await browser().getByText(`rilascia per caricare in ${dir}`).waitFor();
     await browser().dispatchEvent('drop', { dataTransfer: transfer });
-    await expect.poll(names).toEqual(['grande.bin', 'piccolo.txt']);
+    await eventually(names).toEqual(['grande.bin', 'piccolo.txt']);
     for (const [name, content] of Object.entries(files)) {
       expect(readFileSync(join(dir, name)).equals(content)).toBe(true);
     }
     expect(await browser().getByText('rilascia per caricare').count()).toBe(0);
-    await expect.poll(drops).toEqual(before);
+    await eventually(drops).toEqual(before);
   });
 });
 
@@ -244,16 +247,16 @@ describe('the remote editor', () => {
     await goTo(dir);
     await row('conf.txt').hover();
     await row('conf.txt').getByTitle('Modifica').click();
-    await expect.poll(() => area().inputValue()).toBe('riga uno\nriga due\n');
+    await eventually(() => area().inputValue()).toBe('riga uno\nriga due\n');
     expect(await editor().getByText('3 righe').isVisible()).toBe(true);
     expect(await editor().getByText('nessuna modifica').isVisible()).toBe(true);
     expect(await editor().getByRole('button', { name: 'salva ⌘S' }).isDisabled()).toBe(true);
     // The text area has the focus by itself; the selection "riga " becomes two spaces.
-    await expect.poll(() => area().evaluate((el) => el === document.activeElement)).toBe(true);
+    await eventually(() => area().evaluate((el) => el === document.activeElement)).toBe(true);
     await area().evaluate((el: HTMLTextAreaElement) => el.setSelectionRange(0, 5));
     await page.keyboard.press('Tab');
     await page.keyboard.type('X');
-    await expect.poll(() => area().inputValue()).toBe('  Xuno\nriga due\n');
+    await eventually(() => area().inputValue()).toBe('  Xuno\nriga due\n');
     expect(await editor().getByText('●').isVisible()).toBe(true);
     expect(await editor().getByText('modifiche non salvate').isVisible()).toBe(true);
     await page.keyboard.press('Control+s');
@@ -290,7 +293,7 @@ describe('the remote editor', () => {
     await openBrowser('via relay');
     await goTo(dir);
     await row('testo.txt').getByRole('button', { name: 'testo.txt' }).click();
-    await expect.poll(() => area().inputValue()).toBe('originale');
+    await eventually(() => area().inputValue()).toBe('originale');
     await area().press('End');
     await page.keyboard.type(' e modifiche');
     proxy.cutNow();

@@ -259,7 +259,7 @@ export function SftpBrowser({ connection }: { connection: Connection }) {
             <nav
               aria-label="Percorso corrente"
               title="Clic per digitare un percorso"
-              onClick={(e) => e.target === e.currentTarget && setEditingPath(cwd)}
+              onClick={(e) => !(e.target as Element).closest('button') && setEditingPath(cwd)}
               className="flex min-w-0 cursor-text items-center gap-1 overflow-hidden rounded px-1 py-1 text-ink-dim hover:bg-elev/50"
             >
               <CrumbButton onClick={() => void navigate('/')}>/</CrumbButton>
