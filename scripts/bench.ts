@@ -3,13 +3,15 @@
 // the table at the end.
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { Client, type ClientChannel } from 'ssh2';
 import { startApp, type RunningApp } from '../src/main/app';
+import { sortEntries } from '../src/main/sftp/entries';
+import { closeSftp, downloadFile, homeDir, listDir, openSftp, uploadFile } from '../src/main/sftp/sftp';
 import { findBrowser } from '../src/main/platform/window';
 import { connectFromSidebar, shownPanes, showTerminalView, typeInto } from '../test/fixtures/terminal';
 import { readySessions, saveConnection } from '../test/fixtures/workspace';
@@ -315,6 +317,66 @@ async function memory({ sshd }: Bench): Promise<void> {
   }
 }
 
+const TRANSFER_BYTES = 1024 * 1024 * 1024;
+const LISTED_ENTRIES = 10_000;
+
+/** Seconds that OpenSSH's `sftp` client takes for one batch command. */
+async function opensshSftpSeconds(sshd: Sshd, command: string): Promise<number> {
+  const started = now();
+  const sftp = spawn(
+    'sftp',
+    [
+      ...['-q', '-b', '-', '-i', sshd.keyPath, '-P', String(sshd.port)],
+      ...['-o', 'StrictHostKeyChecking=no', '-o', 'UserKnownHostsFile=/dev/null', '-o', 'LogLevel=ERROR'],
+      `${sshd.user}@${sshd.host}`,
+    ],
+    { stdio: ['pipe', 'ignore', 'inherit'] },
+  );
+  sftp.stdin.end(`${command}\n`);
+  const [code] = (await once(sftp, 'exit')) as [number | null];
+  if (code !== 0) throw new Error(`the OpenSSH sftp reference ended with ${code}`);
+  return (now() - started) / 1000;
+}
+
+async function timed(work: () => Promise<unknown>): Promise<number> {
+  const started = now();
+  await work();
+  return (now() - started) / 1000;
+}
+
+/** Whole-file copies of 1 GiB through the SFTP service beside OpenSSH's sftp, and a 10000-entry listing. */
+async function sftp({ sshd, input }: Bench): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'vz-bench-sftp-'));
+  try {
+    const source = join(dir, 'source.bin');
+    await once(spawn('sh', ['-c', `head -c ${TRANSFER_BYTES} /dev/urandom > '${source}'`]), 'exit');
+    const id = openSftp(input, () => {});
+    await homeDir(id);
+    const mib = (seconds: number) => TRANSFER_BYTES / 1048576 / seconds;
+    const up = mib(await timed(() => uploadFile(id, source, join(dir, 'up-app.bin'))));
+    const upSsh = mib(await opensshSftpSeconds(sshd, `put ${source} ${join(dir, 'up-ssh.bin')}`));
+    const down = mib(await timed(() => downloadFile(id, source, join(dir, 'down-app.bin'))));
+    const downSsh = mib(await opensshSftpSeconds(sshd, `get ${source} ${join(dir, 'down-ssh.bin')}`));
+    report('sftp_upload_1gib_mib_per_s', up);
+    report('sftp_upload_1gib_openssh_mib_per_s', upSsh);
+    report('sftp_upload_ratio_app_to_openssh', up / upSsh, 3);
+    report('sftp_download_1gib_mib_per_s', down);
+    report('sftp_download_1gib_openssh_mib_per_s', downSsh);
+    report('sftp_download_ratio_app_to_openssh', down / downSsh, 3);
+
+    const many = join(dir, 'many');
+    mkdirSync(many);
+    for (let i = 0; i < LISTED_ENTRIES; i++) writeFileSync(join(many, `file-${i}.txt`), '');
+    const listing = await listDir(id, many);
+    report('sftp_list_10000_entries_ms', (await timed(() => listDir(id, many))) * 1000, 1);
+    const shuffled = [...listing].sort(() => Math.random() - 0.5);
+    report('sftp_sort_10000_entries_ms', (await timed(async () => sortEntries(shuffled))) * 1000, 2);
+    closeSftp(id);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 /** In order: start-up leaves the window that the next ones share; the memory one starts its own. */
 const MEASUREMENTS: { name: string; run(bench: Bench): Promise<void> }[] = [
   { name: 'start-up', run: startup },
@@ -323,6 +385,7 @@ const MEASUREMENTS: { name: string; run(bench: Bench): Promise<void> }[] = [
   { name: 'keystrokes', run: keystrokes },
   { name: 'terminal', run: terminal },
   { name: 'memory', run: memory },
+  { name: 'sftp', run: sftp },
 ];
 
 const sshd = await startSshd();
