@@ -88,6 +88,11 @@ describe('the sidebar', () => {
     expect(await current()).toBe('File');
     expect(await mainButton('beta').textContent()).toBe('● selezionata');
     await page.getByTestId('dashboard-card').waitFor({ state: 'detached' });
+    // The file view opens its session on the target, whose new host key is asked about first.
+    await page
+      .getByRole('alertdialog', { name: 'Chiave host sconosciuta' })
+      .getByRole('button', { name: 'Rifiuta' })
+      .click();
 
     await rail('Home').click();
     await page

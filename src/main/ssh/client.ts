@@ -82,7 +82,9 @@ export function createSshClient(handlers: ClientHandlers): SshClient {
   client.on('error', (err: Error) => {
     fail(refusal !== undefined && err.message === HOST_DENIED ? new Error(refusal) : err);
   });
+  let closed = false;
   client.on('close', () => {
+    closed = true;
     deadline?.stop();
     handlers.onClose();
   });
@@ -111,6 +113,8 @@ export function createSshClient(handlers: ClientHandlers): SshClient {
           hostVerifier: (key: Buffer, verify: (valid: boolean) => void) => {
             held.hold();
             void checkHostKey(key).then((verdict) => {
+              // Closed while the user was asked: the client has nothing left to verify.
+              if (closed) return;
               if (!verdict.accepted) refusal = verdict.message;
               held.run();
               verify(verdict.accepted);
