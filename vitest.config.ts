@@ -12,6 +12,7 @@ export default defineConfig({
   },
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'test/**/*.test.ts', 'e2e/**/*.test.ts'],
+    setupFiles: ['test/noRemoteProviders.ts'],
     environment: 'node',
     testTimeout: 60_000,
     hookTimeout: 120_000,
