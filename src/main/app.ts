@@ -5,6 +5,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page, BrowserContext } from 'playwright-core';
 import { cancelAllChats } from './ai/chat';
+import { closeAllDocker } from './docker/engine';
 import { registerIpc } from './ipc/registry';
 import { closeAllLogs } from './logs/logs';
 import { closeAllTunnels } from './tunnels/tunnels';
@@ -57,7 +58,7 @@ export const shutdownAll = makeShutdownAll({
   closeAllSftp,
   closeAllTunnels,
   closeAllLogs,
-  closeAllDocker: nothingOpen,
+  closeAllDocker,
   closeAllExec: nothingOpen,
   cancelAllChats,
 });

@@ -209,9 +209,6 @@ export interface PickedKey {
 
 // Records owned by later services; their fields are filled in by those services.
 export type MonitorSnapshot = Record<string, unknown>;
-export type DockerInfo = Record<string, unknown>;
-export type DockerContainer = Record<string, unknown>;
-export type DockerStats = Record<string, unknown>;
 export type DockerContainerAction = 'start' | 'stop' | 'restart' | 'remove';
 /** A suggested model of a provider: the identifier sent to it and the label shown beside it. */
 export interface AiModelOption {
@@ -249,4 +246,57 @@ export interface AiContext {
   terminalTail?: string;
   /** The server's resource figures, already formatted as lines of text. */
   metrics?: string;
+}
+
+/** What detection found on a server. */
+export interface DockerInfo {
+  installed: boolean;
+  /** The user can talk to the daemon. */
+  canConnect: boolean;
+  /** Present only when `canConnect`. */
+  serverVersion?: string;
+  /** A readable diagnosis, whenever `installed` or `canConnect` is false. */
+  message?: string;
+}
+
+export type DockerState =
+  'running' | 'exited' | 'paused' | 'created' | 'restarting' | 'removing' | 'dead' | 'unknown';
+
+export interface DockerPort {
+  ip?: string;
+  privatePort: number;
+  /** Present only for a published port. */
+  publicPort?: number;
+  /** Lower case, such as `tcp` or `udp`. */
+  protocol: string;
+}
+
+export interface DockerContainer {
+  /** The full id, as Docker prints it untruncated. */
+  id: string;
+  name: string;
+  image: string;
+  state: DockerState;
+  /** Docker's own status text, such as how long it has been up and its health. */
+  status: string;
+  ports: DockerPort[];
+  /** Milliseconds since the epoch; 0 when the creation time cannot be read. */
+  createdAt: number;
+  command: string;
+}
+
+/** One sample of a container's resource use; sizes are read from Docker's rounded texts. */
+export interface DockerStats {
+  /** As the statistics print it, possibly the short form of the full id. */
+  id: string;
+  name: string;
+  cpuPercent: number;
+  memPercent: number;
+  memUsedBytes: number;
+  memLimitBytes: number;
+  netRxBytes: number;
+  netTxBytes: number;
+  blockReadBytes: number;
+  blockWriteBytes: number;
+  pids: number;
 }

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { flattenOps } from '../../shared/ops';
 import { registerAi } from '../ai/handlers';
 import { configHandlers } from '../backup/config';
+import { registerDocker } from '../docker/handlers';
 import { registerLogs } from '../logs/handlers';
 import { registerTunnels } from '../tunnels/handlers';
 import { tcpPing } from '../net/tcpPing';
@@ -108,6 +109,7 @@ export function registerIpc(getWindow: GetWindow, { channel, store, dialogs }: I
   registerAi(channel, { getWindow, store });
 
   registerLogs(channel, { getWindow, store, dialogs });
+  registerDocker(channel, { getWindow, store });
 
   const config = configHandlers({ store, getWindow, dialogs });
   h('config.export', (arg) => config.exportConfig(arg));

@@ -2,6 +2,7 @@
 // the attempt starts, the host-key check wired in, and a ready time-out that stops while the user decides.
 import { Client } from 'ssh2';
 import type { ConnectInput } from '../../shared/types';
+import { HOST_KEY_REFUSAL } from './errors';
 import { connectOptions, type SshUse } from './options';
 
 export interface ClientHandlers {
@@ -80,7 +81,11 @@ export function createSshClient(handlers: ClientHandlers): SshClient {
     handlers.onReady();
   });
   client.on('error', (err: Error) => {
-    fail(refusal !== undefined && err.message === HOST_DENIED ? new Error(refusal) : err);
+    fail(
+      refusal !== undefined && err.message === HOST_DENIED
+        ? Object.assign(new Error(refusal), { level: HOST_KEY_REFUSAL })
+        : err,
+    );
   });
   let closed = false;
   client.on('close', () => {
