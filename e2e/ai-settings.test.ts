@@ -241,7 +241,7 @@ describe('the ai group over the bridge', () => {
     const order = await app.page.evaluate(async () => {
       const log: string[] = [];
       window.trellium.ai.onError((e) => log.push(`${e.requestId}: ${e.error}`));
-      await window.trellium.ai.send('r1', [{ role: 'user', content: 'ciao' }], null as never);
+      await window.trellium.ai.send('r1', [{ role: 'user', content: 'ciao' }], null);
       log.push('answered');
       return log;
     });

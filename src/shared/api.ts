@@ -127,12 +127,22 @@ export interface TrelliumApi {
   ai: {
     catalog(): Reply<AiProviderInfo[]>;
     getSettings(): Reply<AiSettings>;
+    /** Answers the whole settings as stored after the patch. */
     setSettings(patch: Partial<AiSettings>): Reply<AiSettings>;
+    /** Which providers have a key; no operation ever answers a key. */
     keyStatus(): Reply<AiKeyStatus>;
+    /** Stores the trimmed key (a blank one removes it). */
     setKey(provider: AiProviderId, key: string): Reply<AiKeyStatus>;
     clearKey(provider: AiProviderId): Reply<AiKeyStatus>;
+    /** A minimal request with the stored settings and key; fails with the reason, after 20 s at most. */
     test(): Reply<true>;
-    send(requestId: string, messages: AiMessage[], context?: AiContext): Reply<true>;
+    /**
+     * Answers true at once. The answer streams as `onDelta` events, then exactly one `onDone` or one
+     * `onError`, all keyed by `requestId`; a request that cannot start sends its `onError` before this
+     * answer. `messages` are the history followed by the new question.
+     */
+    send(requestId: string, messages: AiMessage[], context?: AiContext | null): Reply<true>;
+    /** Ends a running request with its `onDone`, keeping the text already sent; other ids change nothing. */
     cancel(requestId: string): Reply<true>;
     onDelta: Subscribe<AiStreamDeltaEvent>;
     onDone: Subscribe<AiStreamDoneEvent>;
