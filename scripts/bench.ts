@@ -42,6 +42,11 @@ const OUTPUT_PER_TERMINAL = 'base64 /dev/urandom | head -c 10M';
 const IDLE_SECONDS = 8;
 /** How long the window may settle after a load or a flood before it is measured. */
 const SETTLE_MS = 3000;
+/**
+ * Memory is taken once the window has sat still long enough for the page's garbage collector to give
+ * back what a flood left behind, as a user would find it a little later.
+ */
+const MEMORY_SETTLE_MS = 15_000;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const now = () => performance.timeOrigin + performance.now();
@@ -291,27 +296,38 @@ async function terminal({ app, sshd }: Bench): Promise<void> {
   report('ctrl_c_in_flood_to_prompt_s', (now() - interrupted) / 1000, 3);
 }
 
-/** Main process and every browser process, with that many terminals, each after its output. */
+/** Memory of the main process and every browser process, in all and by kind of process. */
+function reportMemory(name: string, app: RunningApp): void {
+  const pids = appProcesses(profileOf(app));
+  const { own, pss, rss } = memoryMb(pids);
+  report(`${name}_mb`, own, 0);
+  report(`${name}_pss_mb`, pss, 0);
+  report(`${name}_rss_sum_mb`, rss, 0);
+  const kinds = new Map<string, number[]>();
+  for (const pid of pids) kinds.set(processKind(pid), [...(kinds.get(processKind(pid)) ?? []), pid]);
+  for (const [kind, of] of kinds) report(`${name}_${kind}_pss_mb`, memoryMb(of).pss, 0);
+}
+
+/** Main process and every browser process at the home, then with that many terminals, each after its output. */
 async function memory({ sshd }: Bench): Promise<void> {
   const app = await startBenchApp(sshd);
   try {
     await app.page.waitForFunction(() => typeof window.trellium === 'object');
     await terminalView(app, sshd);
+    await sleep(MEMORY_SETTLE_MS);
+    reportMemory('memory_home', app);
     for (let i = 1; i <= TERMINALS; i++) {
       await openTerminal(app.page, i);
       const ends = await seen(app.page, END);
       await app.page.keyboard.type(`${endAfter(OUTPUT_PER_TERMINAL)}\n`);
       await waitForSeen(app.page, END, ends + 1);
     }
-    await sleep(SETTLE_MS);
-    const pids = appProcesses(profileOf(app));
-    const { rss, pss } = memoryMb(pids);
-    // Shared pages (the browser's own code above all) counted once, in proportion, as the kernel does.
-    report('memory_10_terminals_after_10mb_mb', pss, 0);
-    report('memory_10_terminals_after_10mb_rss_sum_mb', rss, 0);
-    const kinds = new Map<string, number[]>();
-    for (const pid of pids) kinds.set(processKind(pid), [...(kinds.get(processKind(pid)) ?? []), pid]);
-    for (const [kind, of] of kinds) report(`memory_10_terminals_${kind}_mb`, memoryMb(of).pss, 0);
+    await sleep(MEMORY_SETTLE_MS);
+    reportMemory('memory_10_terminals_after_10mb', app);
+    const heap = await app.page.evaluate(
+      () => (performance as unknown as { memory: { usedJSHeapSize: number } }).memory.usedJSHeapSize,
+    );
+    report('memory_10_terminals_after_10mb_page_js_heap_mb', heap / 1e6, 0);
   } finally {
     await app.shutdown();
   }

@@ -66,19 +66,30 @@ function kib(pid: number, file: string, key: string): number {
 /** The part of the application a process plays: `main`, or the browser's own kind of process. */
 export function processKind(pid: number): string {
   if (pid === process.pid) return 'main';
-  const type = read(`/proc/${pid}/cmdline`)
-    .split('\0')
-    .find((arg) => arg.startsWith('--type='));
-  return type ? type.slice('--type='.length) : 'browser';
+  // Chromium's helpers rewrite their command line into one space-separated title.
+  return /--type=([\w-]+)/.exec(read(`/proc/${pid}/cmdline`))?.[1] ?? 'browser';
 }
 
-/** Resident memory, in MB: each process's whole resident set, and the proportional share of shared pages. */
-export function memoryMb(pids: number[]): { rss: number; pss: number } {
-  let rss = 0;
+/**
+ * Resident memory of the processes together, in MB. `own` counts each process's private pages and the
+ * pages they share (the browser's code above all) once, so other programs mapping the same files change
+ * nothing; `pss` gives shared pages out in proportion to every process that maps them, on this machine;
+ * `rss` adds up each process's whole resident set, shared pages as often as they are mapped.
+ */
+export function memoryMb(pids: number[]): { own: number; pss: number; rss: number } {
+  let own = 0;
+  let shared = 0;
   let pss = 0;
+  let rss = 0;
   for (const pid of pids) {
-    rss += kib(pid, 'status', 'VmRSS');
+    own += kib(pid, 'smaps_rollup', 'Private_Clean') + kib(pid, 'smaps_rollup', 'Private_Dirty');
+    shared = Math.max(
+      shared,
+      kib(pid, 'smaps_rollup', 'Shared_Clean') + kib(pid, 'smaps_rollup', 'Shared_Dirty'),
+    );
     pss += kib(pid, 'smaps_rollup', 'Pss');
+    rss += kib(pid, 'status', 'VmRSS');
   }
-  return { rss: (rss * 1024) / 1e6, pss: (pss * 1024) / 1e6 };
+  const mb = (k: number) => (k * 1024) / 1e6;
+  return { own: mb(own + shared), pss: mb(pss), rss: mb(rss) };
 }
