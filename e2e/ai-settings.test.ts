@@ -236,6 +236,20 @@ describe('the ai group over the bridge', () => {
     await server.requests.at(-1)!.closed;
   });
 
+  it('aborts every running chat when the application shuts down', async () => {
+    const app = await launchApp();
+    await call(
+      app,
+      `trellium.ai.setSettings(${JSON.stringify({ provider: 'openai-compatible', baseUrl: `${server.url}/v1` })})`,
+    );
+    server.answer(() => sse(openaiEvents(['…'], { done: false }), { then: 'hold' }));
+    await call(app, `trellium.ai.send('a', [{ role: 'user', content: 'x' }])`);
+    await call(app, `trellium.ai.send('b', [{ role: 'user', content: 'y' }])`);
+    await expect.poll(() => server.requests.length).toBe(2);
+    await app.shutdown();
+    await Promise.all(server.requests.map((r) => r.closed));
+  });
+
   it('sends a request that cannot start its error event before the answer', async () => {
     const app = await start();
     const order = await app.page.evaluate(async () => {
