@@ -278,28 +278,21 @@ describe('the application in a real window', () => {
     expect(await call(app, 'trellium.globalCommands.list()')).toEqual({ ok: true, data: [] });
   });
 
-  it('fails every call once the channel has closed, and serves the window again after a reload', async () => {
+  it('refuses a frame over the size limit for that call alone, and serves the window again after a reload', async () => {
     const app = await launch();
     const outcomes = await app.page.evaluate(async () => {
       const settle = (reply: Promise<unknown>) =>
-        Promise.race([
-          reply.then(
-            () => 'answered',
-            (e: Error) => e.message,
-          ),
-          new Promise((r) => setTimeout(() => r('still waiting'), 3000)),
-        ]);
-      // A frame past the channel's size limit makes the main side drop the connection.
+        reply.then(
+          (v) => v,
+          (e: Error) => e.message,
+        );
       const huge = 'x'.repeat(17 * 1024 * 1024);
       const first = await settle(
         window.trellium.globalCommands.set([{ id: 'a', label: 'l', command: huge, runOnSend: false }]),
       );
       return [first, await settle(window.trellium.connections.list())];
     });
-    expect(outcomes).toEqual([
-      'Canale con il processo principale chiuso',
-      'Canale con il processo principale chiuso',
-    ]);
+    expect(outcomes).toEqual(['Messaggio troppo grande per il canale', { ok: true, data: [] }]);
 
     await app.page.reload();
     await app.page.waitForFunction(() => typeof window.trellium === 'object');
@@ -317,11 +310,12 @@ describe('the application in a real window', () => {
     await app.page.waitForFunction(() => typeof window.trellium === 'object');
     const secret = await app.page.evaluate(() => (window as unknown as { captured: string }).captured);
     const host = app.origin.slice('http://'.length);
-    const url = `ws://${host}/channel`;
+    const page = 'test-page-0123456789';
+    const url = `ws://${host}/channel?page=${page}`;
 
-    const attempt = (protocols: string[], headers: Record<string, string>) =>
+    const attempt = (protocols: string[], headers: Record<string, string>, address = url) =>
       new Promise<number>((resolve) => {
-        const ws = new WebSocket(url, protocols, { headers });
+        const ws = new WebSocket(address, protocols, { headers });
         ws.on('open', () => {
           ws.close();
           resolve(101);
@@ -330,7 +324,7 @@ describe('the application in a real window', () => {
         ws.on('error', () => resolve(-1));
       });
 
-    const cases: Array<[string, string[], Record<string, string>, number]> = [
+    const cases: Array<[string, string[], Record<string, string>, number, string?]> = [
       ['no secret', ['vurovozuz'], { Origin: app.origin }, 403],
       ['a wrong secret', ['vurovozuz', 'f'.repeat(64)], { Origin: app.origin }, 403],
       ['a foreign origin', ['vurovozuz', secret], { Origin: 'http://evil.example' }, 403],
@@ -341,17 +335,20 @@ describe('the application in a real window', () => {
         { Origin: app.origin, Host: `localhost:${host.split(':')[1]}` },
         403,
       ],
+      ['no page', ['vurovozuz', secret], { Origin: app.origin }, 403, `ws://${host}/channel`],
+      ['a malformed page', ['vurovozuz', secret], { Origin: app.origin }, 403, `${url}%20x`],
       ['the right secret, origin and host', ['vurovozuz', secret], { Origin: app.origin }, 101],
     ];
-    for (const [what, protocols, headers, status] of cases) {
-      expect({ what, status: await attempt(protocols, headers) }).toEqual({ what, status });
+    for (const [what, protocols, headers, status, address] of cases) {
+      expect({ what, status: await attempt(protocols, headers, address) }).toEqual({ what, status });
     }
 
     // An authenticated socket that sends garbage gets no answer for it and the process keeps serving.
     const ws = new WebSocket(url, ['vurovozuz', secret], { headers: { Origin: app.origin } });
     await new Promise((r) => ws.on('open', r));
     const answers: unknown[] = [];
-    ws.on('message', (m) => answers.push(JSON.parse(String(m))));
+    // Frames that leave together travel as one array.
+    ws.on('message', (m) => answers.push(...[JSON.parse(String(m))].flat()));
     for (const frame of [
       'not json',
       '{}',

@@ -1,29 +1,41 @@
 // Placed before the page's own scripts: opens the channel and defines `window.trellium`.
 import './jitless';
-import type { Frame, PlatformApi, TrelliumApi } from '../shared/api';
+import {
+  CHANNEL_PAGE_PARAM,
+  MAX_FRAME_BYTES,
+  type Frame,
+  type PlatformApi,
+  type TrelliumApi,
+} from '../shared/api';
 import { OPS, PLATFORM_OPS, type OpSpec } from '../shared/ops';
 
 const PROTOCOL = 'vurovozuz';
+/** The main side closes a superseded page's socket with this code; such a page never reconnects. */
+const REPLACED = 4000;
+/** Reconnection after an unexpected drop: quick at first, then at most once a second. */
+const RETRY_FIRST_MS = 50;
+const RETRY_MAX_MS = 1000;
+/** Large writes (a big paste) travel in pieces of this many UTF-16 units, each its own frame. */
+const WRITE_PIECE = 64 * 1024;
+const CHANNEL_CLOSED = 'Canale con il processo principale chiuso';
+const FRAME_TOO_LARGE = 'Messaggio troppo grande per il canale';
+
 const holder = window as unknown as { __vurovozuzSecret?: string };
 const secret = holder.__vurovozuzSecret ?? '';
 delete holder.__vurovozuzSecret;
+/** This load of the page: a reconnection names it, so the main side keeps what the page opened. */
+const page = crypto.randomUUID();
 
 const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
 const listeners = new Map<string, Array<{ fn: (payload: unknown) => void }>>();
-const queue: string[] = [];
+/** Frames made while no socket is open, in order; `id` marks a request's frame. */
+const outbox: Array<{ text: string; id?: number }> = [];
 let nextId = 1;
+let socket: WebSocket;
+let superseded = false;
+let retryMs = RETRY_FIRST_MS;
 
-const socket = new WebSocket(`ws://${location.host}/channel`, [PROTOCOL, secret]);
-socket.addEventListener('open', () => {
-  for (const text of queue.splice(0)) socket.send(text);
-});
-socket.addEventListener('message', (ev) => {
-  let frame: Frame;
-  try {
-    frame = JSON.parse(String(ev.data));
-  } catch {
-    return;
-  }
+function dispatch(frame: Frame) {
   if (frame.t === 'res') {
     const call = pending.get(frame.id);
     if (!call) return;
@@ -41,18 +53,69 @@ socket.addEventListener('message', (ev) => {
       }
     }
   }
-});
-const CHANNEL_CLOSED = 'Canale con il processo principale chiuso';
-socket.addEventListener('close', () => {
-  for (const call of pending.values()) call.reject(new Error(CHANNEL_CLOSED));
-  pending.clear();
-});
+}
 
-// Frames leave in the order they are made; those made before the socket opens wait in order.
-function transmit(frame: Frame) {
+function connect() {
+  const ws = new WebSocket(`ws://${location.host}/channel?${CHANNEL_PAGE_PARAM}=${page}`, [PROTOCOL, secret]);
+  socket = ws;
+  ws.addEventListener('open', () => {
+    retryMs = RETRY_FIRST_MS;
+    for (const { text } of outbox.splice(0)) ws.send(text);
+  });
+  ws.addEventListener('message', (ev) => {
+    let data: Frame | Frame[];
+    try {
+      data = JSON.parse(String(ev.data));
+    } catch {
+      return;
+    }
+    // Several frames may travel as one message; each is handled on its own, in order.
+    if (Array.isArray(data)) for (const frame of data) dispatch(frame);
+    else dispatch(data);
+  });
+  ws.addEventListener('close', (ev) => {
+    // Requests already sent can no longer be answered; those still waiting to leave go out later.
+    const waiting = new Set(outbox.map((f) => f.id));
+    for (const [id, call] of pending) {
+      if (waiting.has(id) && ev.code !== REPLACED) continue;
+      pending.delete(id);
+      call.reject(new Error(CHANNEL_CLOSED));
+    }
+    if (ev.code === REPLACED) {
+      superseded = true;
+      outbox.length = 0;
+      return;
+    }
+    setTimeout(connect, retryMs);
+    retryMs = Math.min(retryMs * 2, RETRY_MAX_MS);
+  });
+}
+connect();
+
+const utf8Bytes = (text: string) =>
+  text.length * 3 <= MAX_FRAME_BYTES ? text.length : new Blob([text]).size;
+
+// Frames leave in the order they are made; those made while no socket is open wait in order. A frame
+// over the limit is refused here (the main side would drop the connection for it): false.
+function transmit(frame: Frame): boolean {
   const text = JSON.stringify(frame);
-  if (socket.readyState === WebSocket.CONNECTING) queue.push(text);
-  else if (socket.readyState === WebSocket.OPEN) socket.send(text);
+  if (utf8Bytes(text) > MAX_FRAME_BYTES) return false;
+  if (socket.readyState === WebSocket.OPEN) socket.send(text);
+  else outbox.push(frame.t === 'req' ? { text, id: frame.id } : { text });
+  return true;
+}
+
+/** Cuts a text into pieces of at most `size` units, never between the two halves of a surrogate pair. */
+function pieces(text: string, size: number): string[] {
+  const out: string[] = [];
+  for (let at = 0; at < text.length;) {
+    let end = Math.min(at + size, text.length);
+    const last = text.charCodeAt(end - 1);
+    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end -= 1;
+    out.push(text.slice(at, end));
+    at = end;
+  }
+  return out;
 }
 
 function pack(spec: OpSpec, args: unknown[]): { arg?: unknown } {
@@ -70,14 +133,28 @@ function operation(op: string, spec: OpSpec) {
     case 'req':
       return (...args: unknown[]) =>
         new Promise((resolve, reject) => {
-          // Nothing could answer any more: the call fails now instead of waiting forever.
-          if (socket.readyState === WebSocket.CLOSED) return reject(new Error(CHANNEL_CLOSED));
+          // Another load of the window has taken over: nothing will answer this page any more.
+          if (superseded) return reject(new Error(CHANNEL_CLOSED));
           const id = nextId++;
           pending.set(id, { resolve, reject });
-          transmit({ t: 'req', id, op, ...pack(spec, args) });
+          if (transmit({ t: 'req', id, op, ...pack(spec, args) })) return;
+          pending.delete(id);
+          reject(new Error(FRAME_TOO_LARGE));
         });
     case 'send':
-      return (...args: unknown[]) => transmit({ t: 'send', op, ...pack(spec, args) });
+      return (...args: unknown[]) => {
+        if (superseded) return;
+        const packed = pack(spec, args);
+        const record = packed.arg as { data?: unknown } | undefined;
+        if (
+          spec.params.at(-1) === 'data' &&
+          typeof record?.data === 'string' &&
+          record.data.length > WRITE_PIECE
+        ) {
+          for (const data of pieces(record.data, WRITE_PIECE))
+            transmit({ t: 'send', op, arg: { ...record, data } });
+        } else transmit({ t: 'send', op, ...packed });
+      };
     case 'sub':
       return (callback: (event: unknown) => void) => {
         const entry = { fn: (payload: unknown) => callback(payload) };

@@ -76,7 +76,7 @@ export async function startApp(opts: StartOptions): Promise<RunningApp> {
   const drops = serveDrops(channel);
   const hostKeys = createHostKeyAsker(channel.getWindow);
   channel.on('platform.hostKey.answer', ({ id, accept }) => hostKeys.answer(id, accept));
-  channel.onDisconnect((win) => hostKeys.dropWindow(win));
+  channel.onPageGone((_page, win) => hostKeys.dropWindow(win));
   setHostKeyVerifier(createHostKeyVerifier({ dataDir: opts.dataDir, ask: hostKeys.ask }));
   registerIpc(channel.getWindow, { channel, store, dialogs });
   channel.handle('platform.settings.keptAside', () => ({ ok: true, data: store.takeKeptAside() ?? null }));

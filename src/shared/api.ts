@@ -218,9 +218,17 @@ export interface SettingsKeptAside {
 /** A binary frame: the drop's id (36 ASCII bytes), the file's index (32 bits, big-endian), the bytes. */
 export const DROP_HEADER_BYTES = 40;
 
-/** Frames of the channel: requests and answers, one-way messages and events. */
+/**
+ * Frames of the channel: requests and answers, one-way messages and events. The main side may send
+ * several frames as one message, a JSON array of them in order.
+ */
 export type Frame =
   | { t: 'req'; id: number; op: string; arg?: unknown }
   | { t: 'res'; id: number; result?: unknown; error?: string }
   | { t: 'send'; op: string; arg?: unknown }
   | { t: 'ev'; name: string; payload: unknown };
+
+/** The largest frame either side sends or accepts, in bytes; larger writes travel in pieces. */
+export const MAX_FRAME_BYTES = 16 * 1024 * 1024;
+/** The query parameter of the channel's address that names the page (one load of the window). */
+export const CHANNEL_PAGE_PARAM = 'page';

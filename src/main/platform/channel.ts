@@ -1,18 +1,25 @@
-// The one WebSocket between the main process and the window: authenticated upgrade, frames, dispatch.
+// The one WebSocket between the main process and the window: authenticated upgrade, frames, dispatch,
+// and which page (one load of the window) is connected.
 import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
-import type { Frame } from '../../shared/api';
+import { CHANNEL_PAGE_PARAM, MAX_FRAME_BYTES, type Frame } from '../../shared/api';
 import { flattenOps, type ArgOf, type OpOfKind, type OpSpec } from '../../shared/ops';
 import type { AppWindow } from './types';
 
 export const CHANNEL_PATH = '/channel';
 export const PROTOCOL = 'vurovozuz';
-/** Replaced windows are closed with this code, so the old page knows it was superseded. */
+/** Replaced pages are closed with this code, so the old page knows it was superseded. */
 const REPLACED = 4000;
-/** A frame larger than this is refused; the largest legitimate one is an edited 2 MiB file. */
-const MAX_FRAME_BYTES = 16 * 1024 * 1024;
+/** How long a page whose connection dropped may take to come back before its resources close. */
+export const PAGE_GRACE_MS = 5000;
+/**
+ * Frames that leave in the same turn of the event loop travel together, up to about this many bytes:
+ * enough to carry a burst of terminal output in one message, small enough that no frame stalls a side.
+ */
+export const BATCH_BYTES = 64 * 1024;
+const PAGE_ID = /^[A-Za-z0-9_-]{16,64}$/;
 
 type Handler = (arg: never) => unknown;
 
@@ -23,8 +30,10 @@ export interface Channel {
   has(op: string): boolean;
   /** The connected window, or null while none is connected. */
   getWindow(): AppWindow | null;
-  /** Called when the connected window goes away. */
-  onDisconnect(fn: (win: AppWindow) => void): void;
+  /** The page connected now (also while it is away within its grace), or undefined. */
+  currentPage(): string | undefined;
+  /** Called once for each page that has gone: replaced by another load, or not back within its grace. */
+  onPageGone(fn: (page: string, win: AppWindow) => void): void;
   /** Receives every binary frame (the pieces of dropped files). */
   onBytes(fn: (data: Buffer) => void): void;
   upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
@@ -44,46 +53,108 @@ function sameSecret(given: string, secret: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
+/** The first fault of an argument, or null when it passes; checking stops at that first fault. */
+function firstFault(spec: OpSpec, arg: unknown): { data: unknown } | { fault: string } {
+  // `abortEarly` is the library's own stop-at-first-issue switch; a huge wrong-typed array would
+  // otherwise collect (and describe) one issue per element.
+  const parsed = spec.arg.safeParse(arg, { abortEarly: true } as never);
+  return parsed.success ? { data: parsed.data } : { fault: parsed.error.issues[0]?.message ?? '' };
+}
+
+/** One load of the window, with the socket it speaks over now (none while it is away). */
+interface Page {
+  id: string;
+  ws: WebSocket | null;
+  win: AppWindow;
+  gone: boolean;
+  /** Frames waiting for the end of this turn, or for the page's return. */
+  out: string[];
+  outBytes: number;
+  flushing: boolean;
+  grace?: NodeJS.Timeout;
+}
+
 export function createChannel(opts: { secret: string; origin: () => string; host: () => string }): Channel {
   const specs = new Map<string, OpSpec>(flattenOps());
   const handlers = new Map<string, Handler>();
-  const disconnectListeners: Array<(win: AppWindow) => void> = [];
+  const goneListeners: Array<(page: string, win: AppWindow) => void> = [];
   const wss = new WebSocketServer({
     noServer: true,
     maxPayload: MAX_FRAME_BYTES,
     handleProtocols: (protocols) => (protocols.has(PROTOCOL) ? PROTOCOL : false),
   });
-  let current: { ws: WebSocket; win: AppWindow } | null = null;
+  let current: Page | null = null;
   let bytesListener: (data: Buffer) => void = () => {};
 
-  const sendFrame = (ws: WebSocket, frame: Frame) => {
-    if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(frame));
+  const flush = (page: Page) => {
+    page.flushing = false;
+    const ws = page.ws;
+    if (!ws || ws.readyState !== WebSocket.OPEN || page.out.length === 0) return;
+    const frames = page.out;
+    page.out = [];
+    page.outBytes = 0;
+    // What piled up while the page was away still leaves in batches of the usual size.
+    for (let at = 0; at < frames.length;) {
+      let end = at + 1;
+      for (let bytes = frames[at].length; end < frames.length && bytes < BATCH_BYTES; end++) {
+        bytes += frames[end].length;
+      }
+      ws.send(end - at === 1 ? frames[at] : `[${frames.slice(at, end).join(',')}]`);
+      at = end;
+    }
   };
 
-  const authorised = (req: IncomingMessage): boolean => {
-    if (new URL(req.url ?? '/', 'http://x').pathname !== CHANNEL_PATH) return false;
-    if (req.headers.host !== opts.host() || req.headers.origin !== opts.origin()) return false;
+  // Frames keep their order: answers and events share one queue, and a batch is a JSON array of frames.
+  const sendFrame = (page: Page, frame: Frame) => {
+    if (page.gone) return;
+    const text = JSON.stringify(frame);
+    page.out.push(text);
+    page.outBytes += text.length;
+    if (page.outBytes >= BATCH_BYTES) flush(page);
+    else if (!page.flushing && page.ws) {
+      page.flushing = true;
+      setImmediate(() => flush(page));
+    }
+  };
+
+  const pageGone = (page: Page) => {
+    if (page.gone) return;
+    page.gone = true;
+    clearTimeout(page.grace);
+    page.out = [];
+    if (current === page) current = null;
+    page.ws?.close(REPLACED, 'replaced');
+    page.ws = null;
+    for (const fn of goneListeners) fn(page.id, page.win);
+  };
+
+  const authorised = (req: IncomingMessage): string | null => {
+    const url = new URL(req.url ?? '/', 'http://x');
+    if (url.pathname !== CHANNEL_PATH) return null;
+    const pageId = url.searchParams.get(CHANNEL_PAGE_PARAM) ?? '';
+    if (!PAGE_ID.test(pageId)) return null;
+    if (req.headers.host !== opts.host() || req.headers.origin !== opts.origin()) return null;
     const offered = (req.headers['sec-websocket-protocol'] ?? '').split(',').map((s) => s.trim());
-    if (!offered.includes(PROTOCOL)) return false;
-    return offered.some((p) => p !== PROTOCOL && sameSecret(p, opts.secret));
+    if (!offered.includes(PROTOCOL)) return null;
+    return offered.some((p) => p !== PROTOCOL && sameSecret(p, opts.secret)) ? pageId : null;
   };
 
-  const answer = async (ws: WebSocket, id: number, op: string, arg: unknown) => {
+  const answer = async (page: Page, id: number, op: string, arg: unknown) => {
     const spec = specs.get(op);
     const fn = handlers.get(op);
     if (!spec || spec.kind !== 'req' || !fn) {
-      sendFrame(ws, { t: 'res', id, error: `${UNKNOWN_OPERATION}: ${op}` });
+      sendFrame(page, { t: 'res', id, error: `${UNKNOWN_OPERATION}: ${op}` });
       return;
     }
-    const parsed = spec.arg.safeParse(arg);
+    const checked = firstFault(spec, arg);
     try {
-      if (!parsed.success) throw new Error(`${INVALID_ARGUMENT}: ${parsed.error.issues[0]?.message ?? ''}`);
-      const result = await (fn as (a: unknown) => unknown)(parsed.data);
-      sendFrame(ws, { t: 'res', id, result });
+      if ('fault' in checked) throw new Error(`${INVALID_ARGUMENT}: ${checked.fault}`);
+      const result = await (fn as (a: unknown) => unknown)(checked.data);
+      sendFrame(page, { t: 'res', id, result });
     } catch (err) {
       const message = err instanceof Error ? err.message : String(err);
-      if (spec.guarded) sendFrame(ws, { t: 'res', id, result: { ok: false, error: message } });
-      else sendFrame(ws, { t: 'res', id, error: message });
+      if (spec.guarded) sendFrame(page, { t: 'res', id, result: { ok: false, error: message } });
+      else sendFrame(page, { t: 'res', id, error: message });
     }
   };
 
@@ -91,16 +162,18 @@ export function createChannel(opts: { secret: string; origin: () => string; host
     const spec = specs.get(op);
     const fn = handlers.get(op);
     if (!spec || spec.kind !== 'send' || !fn) return;
-    const parsed = spec.arg.safeParse(arg);
-    if (!parsed.success) return;
+    const checked = firstFault(spec, arg);
+    if ('fault' in checked) return;
     try {
-      (fn as (a: unknown) => void)(parsed.data);
+      (fn as (a: unknown) => void)(checked.data);
     } catch {
       // A one-way message has nobody to tell about its failure.
     }
   };
 
-  const receive = (ws: WebSocket, raw: unknown, isBinary: boolean) => {
+  const receive = (page: Page, ws: WebSocket, raw: unknown, isBinary: boolean) => {
+    // A socket that its page has already replaced speaks no more.
+    if (page.ws !== ws) return;
     if (isBinary) return bytesListener(raw as Buffer);
     let frame: Partial<Frame> & { id?: unknown; op?: unknown };
     try {
@@ -109,26 +182,48 @@ export function createChannel(opts: { secret: string; origin: () => string; host
       return;
     }
     if (!frame || typeof frame !== 'object' || typeof frame.op !== 'string') return;
-    if (frame.t === 'req' && typeof frame.id === 'number') void answer(ws, frame.id, frame.op, frame.arg);
+    if (frame.t === 'req' && typeof frame.id === 'number') void answer(page, frame.id, frame.op, frame.arg);
     else if (frame.t === 'send') deliver(frame.op, frame.arg);
   };
 
-  const attach = (ws: WebSocket) => {
-    const previous = current;
-    let closed = false;
-    const win: AppWindow = {
-      send: (name, payload) => sendFrame(ws, { t: 'ev', name, payload }),
-      isDestroyed: () => closed,
+  const newPage = (id: string): Page => {
+    const page: Page = {
+      id,
+      ws: null,
+      gone: false,
+      out: [],
+      outBytes: 0,
+      flushing: false,
+      win: {
+        send: (name, payload) => sendFrame(page, { t: 'ev', name, payload }),
+        isDestroyed: () => page.gone,
+      },
     };
-    current = { ws, win };
-    if (previous) previous.ws.close(REPLACED, 'replaced');
-    ws.on('message', (raw, isBinary) => receive(ws, raw, isBinary));
+    return page;
+  };
+
+  const attach = (pageId: string, ws: WebSocket) => {
+    let page = current;
+    if (page?.id !== pageId) {
+      // A new load of the window: whatever the previous one opened is closed now.
+      if (page) pageGone(page);
+      page = newPage(pageId);
+      current = page;
+    }
+    clearTimeout(page.grace);
+    const previous = page.ws;
+    page.ws = ws;
+    if (previous) previous.close(REPLACED, 'replaced');
+    const self = page;
+    ws.on('message', (raw, isBinary) => receive(self, ws, raw, isBinary));
     ws.on('error', () => ws.terminate());
     ws.on('close', () => {
-      closed = true;
-      if (current?.ws === ws) current = null;
-      for (const fn of disconnectListeners) fn(win);
+      if (self.ws !== ws) return;
+      self.ws = null;
+      self.grace = setTimeout(() => pageGone(self), PAGE_GRACE_MS);
     });
+    // Whatever was held while the page was away leaves first.
+    flush(page);
   };
 
   return {
@@ -136,17 +231,20 @@ export function createChannel(opts: { secret: string; origin: () => string; host
     on: (op, fn) => void handlers.set(op, fn as Handler),
     has: (op) => handlers.has(op),
     getWindow: () => current?.win ?? null,
-    onDisconnect: (fn) => void disconnectListeners.push(fn),
+    currentPage: () => current?.id,
+    onPageGone: (fn) => void goneListeners.push(fn),
     onBytes: (fn) => void (bytesListener = fn),
     upgrade(req, socket, head) {
       socket.on('error', () => socket.destroy());
-      if (!authorised(req)) {
+      const pageId = authorised(req);
+      if (pageId === null) {
         refuse(socket);
         return;
       }
-      wss.handleUpgrade(req, socket, head, attach);
+      wss.handleUpgrade(req, socket, head, (ws) => attach(pageId, ws));
     },
     close() {
+      if (current) clearTimeout(current.grace);
       for (const ws of wss.clients) ws.terminate();
       wss.close();
     },

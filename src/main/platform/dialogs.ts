@@ -17,7 +17,7 @@ export function createDialogs(channel: Channel): Dialogs {
     entry.settle(paths);
   });
   // A window that goes away (closed or reloaded) can no longer answer: its dialogs count as cancelled.
-  channel.onDisconnect((win) => {
+  channel.onPageGone((_page, win) => {
     for (const [id, entry] of pending) {
       if (entry.win !== win) continue;
       pending.delete(id);

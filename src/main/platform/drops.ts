@@ -85,7 +85,7 @@ export function serveDrops(channel: Channel, parent = tmpdir()): { releaseAll():
   });
 
   channel.on('platform.drop.release', release);
-  channel.onDisconnect((win) => {
+  channel.onPageGone((_page, win) => {
     for (const [id, drop] of drops) if (drop.win === win) release(id);
   });
 

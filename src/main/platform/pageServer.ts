@@ -58,7 +58,13 @@ function listen(server: Server, port: number): Promise<number> {
  */
 export async function startPageServer(root: string, port: number): Promise<PageServer> {
   const base = normalize(root);
+  let actual = port;
   const server = createServer(async (req, res) => {
+    // Only the page's own address: a foreign Host is a page of another site that resolved to us.
+    if (req.headers.host !== `127.0.0.1:${actual}`) {
+      res.writeHead(403).end();
+      return;
+    }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405).end();
       return;
@@ -83,7 +89,6 @@ export async function startPageServer(root: string, port: number): Promise<PageS
         .pipe(res);
   });
   server.on('clientError', (_err, socket) => socket.destroy());
-  let actual: number;
   try {
     actual = await listen(server, port);
   } catch (err) {
