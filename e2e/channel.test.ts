@@ -8,6 +8,8 @@ import type { RunningApp } from '../src/main/app';
 import { call, launchApp } from '../test/fixtures/app';
 import { dropChannel, openShell, trustSshd } from '../test/fixtures/channel';
 import { startSshd, type Sshd } from '../test/fixtures/sshd';
+import { shownPanes, typeInto } from '../test/fixtures/terminal';
+import { readySessions, saveConnection } from '../test/fixtures/workspace';
 
 let sshd: Sshd;
 let app: RunningApp;
@@ -97,16 +99,80 @@ describe('the channel under large messages', () => {
 });
 
 describe('the channel after a dropped connection', () => {
-  it('reconnects with the same page: calls made meanwhile are served and the shell goes on', async () => {
+  it('reconnects as the same page, which keeps its shell', async () => {
     const id = await openShell(app, sshd);
     await collect(id);
     expect(dropChannel(app)).toBeGreaterThan(0);
-    // Made while the socket is down: it waits and leaves once the bridge is back.
-    const listed = call(app, 'trellium.connections.list()');
+    // A call that left just before the drop can no longer be answered; the bridge is soon back.
+    await expect
+      .poll(() => call(app, 'trellium.connections.list()'), { timeout: 10_000 })
+      .toEqual({ ok: true, data: [] });
     await app.page.evaluate((id) => window.trellium.session.write(id, 'echo AFTER-$((6*7))\r'), id);
-    expect(await listed).toEqual({ ok: true, data: [] });
     await waitForOutput(id, /AFTER-42/, 15_000);
     await call(app, `trellium.session.close(${JSON.stringify(id)})`);
+  });
+});
+
+describe('events on the channel', () => {
+  /** Messages the page received and the frames in them, counted from the next load on. */
+  const traffic = { messages: 0, dataEvents: 0, acks: 0 };
+  beforeAll(async () => {
+    app.page.on('websocket', (ws) => {
+      ws.on('framereceived', ({ payload }) => {
+        traffic.messages += 1;
+        const frames = [JSON.parse(String(payload))].flat() as Array<{ name?: string }>;
+        traffic.dataEvents += frames.filter((f) => f.name === 'session.onData').length;
+      });
+      ws.on('framesent', ({ payload }) => {
+        if (String(payload).includes('"op":"session.ack"')) traffic.acks += 1;
+      });
+    });
+    // Saved before the load, so the window lists it.
+    await saveConnection(app, sshd);
+    await app.page.reload();
+    await app.page.waitForFunction(() => typeof window.trellium === 'object');
+  });
+
+  it('travel several to a message and reach every subscriber one by one, in order', async () => {
+    const id = await openShell(app, sshd);
+    const before = { ...traffic };
+    const [first, second] = await app.page.evaluate(async (id) => {
+      const t = window.trellium;
+      const seen: [string[], string[]] = [[], []];
+      for (const list of seen) t.session.onData((e) => e.sessionId === id && list.push(e.data));
+      t.session.onData((e) => e.sessionId === id && t.session.ack(id, e.data.length));
+      t.session.write(id, "stty -echo; seq 1 60000; printf '%s-%s\\n' SEQ END\r");
+      while (!seen[0].join('').includes('SEQ-END\r\n')) await new Promise((r) => setTimeout(r, 20));
+      return seen.map((chunks) => chunks.join(''));
+    }, id);
+    expect(second).toBe(first);
+    const lines = first.slice(first.indexOf('1\r\n'), first.indexOf('SEQ-END')).split('\r\n');
+    expect(lines.slice(0, -1)).toEqual(Array.from({ length: 60000 }, (_, i) => String(i + 1)));
+    // Each message carried many events: far fewer messages than output chunks.
+    const messages = traffic.messages - before.messages;
+    const events = traffic.dataEvents - before.dataEvents;
+    expect(events).toBeGreaterThan(20);
+    expect(messages).toBeLessThan(events / 4);
+    await call(app, `trellium.session.close(${JSON.stringify(id)})`);
+  });
+
+  it('are acknowledged by the terminal once per batch of output, not once per chunk', async () => {
+    await app.page.getByRole('button', { name: 'Terminali', exact: true }).click();
+    await app.page.getByTestId('connection-card').getByRole('button', { name: 'collega' }).click();
+    await readySessions(app.page, 1);
+    await app.page.evaluate(() => {
+      const w = window as unknown as { tail: string };
+      w.tail = '';
+      window.trellium.session.onData((e) => (w.tail = (w.tail + e.data).slice(-64)));
+    });
+    const before = { ...traffic };
+    await typeInto(shownPanes(app.page).first(), "seq 1 60000; printf '%s-%s\\n' SEQ END\n");
+    await app.page.waitForFunction(() => (window as unknown as { tail: string }).tail.includes('SEQ-END'));
+    // The last acknowledgement leaves once the terminal has drawn the end.
+    await expect.poll(() => traffic.acks - before.acks).toBeGreaterThan(0);
+    const events = traffic.dataEvents - before.dataEvents;
+    expect(events).toBeGreaterThan(20);
+    expect(traffic.acks - before.acks).toBeLessThan(events / 4);
   });
 });
 

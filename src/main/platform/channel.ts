@@ -19,6 +19,12 @@ export const PAGE_GRACE_MS = 5000;
  * enough to carry a burst of terminal output in one message, small enough that no frame stalls a side.
  */
 export const BATCH_BYTES = 64 * 1024;
+/**
+ * While frames keep coming (a flood), a batch waits up to this long for more, so that it fills instead
+ * of leaving once per SSH packet; the first frame after a quiet spell (a keystroke's echo) leaves at the
+ * end of its turn.
+ */
+export const BATCH_WAIT_MS = 4;
 const PAGE_ID = /^[A-Za-z0-9_-]{16,64}$/;
 
 type Handler = (arg: never) => unknown;
@@ -71,6 +77,8 @@ interface Page {
   out: string[];
   outBytes: number;
   flushing: boolean;
+  /** When the last batch left, to tell a stream from a lone frame. */
+  flushedAt: number;
   grace?: NodeJS.Timeout;
 }
 
@@ -93,6 +101,7 @@ export function createChannel(opts: { secret: string; origin: () => string; host
     const frames = page.out;
     page.out = [];
     page.outBytes = 0;
+    page.flushedAt = performance.now();
     // What piled up while the page was away still leaves in batches of the usual size.
     for (let at = 0; at < frames.length;) {
       let end = at + 1;
@@ -113,7 +122,8 @@ export function createChannel(opts: { secret: string; origin: () => string; host
     if (page.outBytes >= BATCH_BYTES) flush(page);
     else if (!page.flushing && page.ws) {
       page.flushing = true;
-      setImmediate(() => flush(page));
+      if (performance.now() - page.flushedAt < BATCH_WAIT_MS) setTimeout(() => flush(page), BATCH_WAIT_MS);
+      else setImmediate(() => flush(page));
     }
   };
 
@@ -194,6 +204,7 @@ export function createChannel(opts: { secret: string; origin: () => string; host
       out: [],
       outBytes: 0,
       flushing: false,
+      flushedAt: 0,
       win: {
         send: (name, payload) => sendFrame(page, { t: 'ev', name, payload }),
         isDestroyed: () => page.gone,

@@ -6,6 +6,7 @@ import { WebLinksAddon } from '@xterm/addon-web-links';
 import { WebglAddon } from '@xterm/addon-webgl';
 import { Terminal, type ITheme } from '@xterm/xterm';
 import { hasHardwareAcceleration } from '../../lib/gpu';
+import { acknowledgeOutput } from '../../lib/outputAcks';
 import { onStatus, registerData } from '../../lib/sessionBus';
 import { useSettings } from '../../lib/settings';
 import { matchAndDispatch } from '../../lib/shortcuts';
@@ -145,7 +146,7 @@ function create(paneId: string, sessionId: string, host: HTMLElement): Held {
   const offRegistry = registerTerminal(paneId, { terminal, search });
   // Acknowledged once the emulator has processed the chunk, in the UTF-16 units the main side counts.
   const offData = registerData(sessionId, (data) =>
-    terminal.write(data, () => session.ack(sessionId, data.length)),
+    terminal.write(data, () => acknowledgeOutput(sessionId, data.length)),
   );
   const input = terminal.onData((data) => session.write(sessionId, data));
   const resize = terminal.onResize(({ cols, rows }) => session.resize(sessionId, cols, rows));
