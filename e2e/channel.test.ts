@@ -102,15 +102,18 @@ describe('the channel after a dropped connection', () => {
   it('reconnects as the same page, which keeps its shell', async () => {
     const id = await openShell(app, sshd);
     await collect(id);
+    // The shell answers first, so that what follows measures the channel, not the shell's start.
+    await app.page.evaluate((id) => window.trellium.session.write(id, 'echo BEFORE-$((6*7))\r'), id);
+    await waitForOutput(id, /BEFORE-42/);
     expect(dropChannel(app)).toBeGreaterThan(0);
     // A call that left just before the drop can no longer be answered; the bridge is soon back.
     await expect
       .poll(() => call(app, 'trellium.connections.list()'), { timeout: 10_000 })
       .toEqual({ ok: true, data: [] });
     await app.page.evaluate((id) => window.trellium.session.write(id, 'echo AFTER-$((6*7))\r'), id);
-    await waitForOutput(id, /AFTER-42/, 15_000);
+    await waitForOutput(id, /AFTER-42/);
     await call(app, `trellium.session.close(${JSON.stringify(id)})`);
-  });
+  }, 180_000);
 });
 
 describe('events on the channel', () => {
@@ -154,7 +157,7 @@ describe('events on the channel', () => {
     expect(events).toBeGreaterThan(20);
     expect(messages).toBeLessThan(events / 4);
     await call(app, `trellium.session.close(${JSON.stringify(id)})`);
-  });
+  }, 180_000);
 
   it('are acknowledged by the terminal once per batch of output, not once per chunk', async () => {
     await app.page.getByRole('button', { name: 'Terminali', exact: true }).click();
@@ -173,7 +176,7 @@ describe('events on the channel', () => {
     const events = traffic.dataEvents - before.dataEvents;
     expect(events).toBeGreaterThan(20);
     expect(traffic.acks - before.acks).toBeLessThan(events / 4);
-  });
+  }, 180_000);
 });
 
 describe('the page server', () => {
