@@ -148,7 +148,7 @@ describe('the backup section when a call fails because the channel closed', () =
     const { page } = app;
     // The page's channel passes through here, so the test can close it as a dropped connection would.
     let channel: WebSocketRoute | undefined;
-    await page.routeWebSocket(/\/channel$/, (ws) => {
+    await page.routeWebSocket(/\/channel\?/, (ws) => {
       ws.connectToServer();
       channel = ws;
     });
