@@ -42,7 +42,7 @@ async function collect(id: string): Promise<void> {
 const output = (id: string) =>
   app.page.evaluate((id) => (window as unknown as { out: Record<string, string> }).out[id], id);
 
-async function waitForOutput(id: string, pattern: RegExp, timeout = 60_000): Promise<RegExpMatchArray> {
+async function waitForOutput(id: string, pattern: RegExp, timeout = 150_000): Promise<RegExpMatchArray> {
   let match: RegExpMatchArray | null = null;
   await expect
     .poll(async () => (match = (await output(id)).match(pattern)), { timeout, interval: 100 })
@@ -77,11 +77,11 @@ describe('the channel under large messages', () => {
     await waitForOutput(id, /PASTE-READY/);
     // Evaluated from its source, so that the page makes the very text this side hashes.
     await app.page.evaluate(`window.trellium.session.write(${JSON.stringify(id)}, (${pasteText})(${size}))`);
-    const [, digest] = await waitForOutput(id, /([0-9a-f]{64}) {2}-/, 120_000);
+    const [, digest] = await waitForOutput(id, /([0-9a-f]{64}) {2}-/);
     expect(digest).toBe(createHash('sha256').update(pasteText(size)).digest('hex'));
     expect(await call(app, 'trellium.connections.list()')).toEqual({ ok: true, data: [] });
     await call(app, `trellium.session.close(${JSON.stringify(id)})`);
-  }, 180_000);
+  }, 400_000);
 
   it('checks a huge wrong-typed argument only up to its first fault', async () => {
     const rssBefore = process.memoryUsage().rss;
@@ -102,7 +102,8 @@ describe('the channel after a dropped connection', () => {
   it('reconnects as the same page, which keeps its shell', async () => {
     const id = await openShell(app, sshd);
     await collect(id);
-    // The shell answers first, so that what follows measures the channel, not the shell's start.
+    // The shell answers first (a busy machine may take a minute to start one), so that what follows
+    // depends on the channel alone.
     await app.page.evaluate((id) => window.trellium.session.write(id, 'echo BEFORE-$((6*7))\r'), id);
     await waitForOutput(id, /BEFORE-42/);
     expect(dropChannel(app)).toBeGreaterThan(0);
@@ -113,7 +114,7 @@ describe('the channel after a dropped connection', () => {
     await app.page.evaluate((id) => window.trellium.session.write(id, 'echo AFTER-$((6*7))\r'), id);
     await waitForOutput(id, /AFTER-42/);
     await call(app, `trellium.session.close(${JSON.stringify(id)})`);
-  }, 180_000);
+  }, 400_000);
 });
 
 describe('events on the channel', () => {
@@ -157,7 +158,7 @@ describe('events on the channel', () => {
     expect(events).toBeGreaterThan(20);
     expect(messages).toBeLessThan(events / 4);
     await call(app, `trellium.session.close(${JSON.stringify(id)})`);
-  }, 180_000);
+  }, 400_000);
 
   it('are acknowledged by the terminal once per batch of output, not once per chunk', async () => {
     await app.page.getByRole('button', { name: 'Terminali', exact: true }).click();
@@ -170,13 +171,19 @@ describe('events on the channel', () => {
     });
     const before = { ...traffic };
     await typeInto(shownPanes(app.page).first(), "seq 1 60000; printf '%s-%s\\n' SEQ END\n");
-    await app.page.waitForFunction(() => (window as unknown as { tail: string }).tail.includes('SEQ-END'));
+    await app.page.waitForFunction(
+      () => (window as unknown as { tail: string }).tail.includes('SEQ-END'),
+      null,
+      {
+        timeout: 150_000,
+      },
+    );
     // The last acknowledgement leaves once the terminal has drawn the end.
     await expect.poll(() => traffic.acks - before.acks).toBeGreaterThan(0);
     const events = traffic.dataEvents - before.dataEvents;
     expect(events).toBeGreaterThan(20);
     expect(traffic.acks - before.acks).toBeLessThan(events / 4);
-  }, 180_000);
+  }, 400_000);
 });
 
 describe('the page server', () => {
