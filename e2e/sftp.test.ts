@@ -191,6 +191,14 @@ describe('the file view', () => {
     expect(readFileSync(join(local, 'scaricato.bin')).equals(bytes)).toBe(true);
   });
 
+  it('closes a session still opening as soon as its id arrives when the view is left', async () => {
+    await page.getByRole('group', { name: 'file di prova' }).getByRole('button', { name: 'apri' }).click();
+    await page.getByRole('button', { name: 'Home', exact: true }).click();
+    await eventually(() => sftpIds()).toEqual([]);
+    await page.getByRole('button', { name: 'File', exact: true }).click();
+    await page.getByTestId('sftp-browser').waitFor();
+  });
+
   it('uploads two files picked together in the open chooser, bytes equal', async () => {
     const dir = folder('upload');
     const pick = mkdtempSync(join(local, 'pick-'));
@@ -234,6 +242,33 @@ describe('the file view', () => {
     }
     expect(await browser().getByText('rilascia per caricare').count()).toBe(0);
     await eventually(drops).toEqual(before);
+  });
+});
+
+describe('dropped files in the main process', () => {
+  const drops = () => readdirSync(tmpdir()).filter((n) => n.startsWith('vz-drop-'));
+
+  it('refuses a drop whose bytes did not all arrive, and removes every copy when the window goes', async () => {
+    const before = drops();
+    const outcome = await page.evaluate(async () => {
+      const p = window.trelliumPlatform;
+      const short = await p.drop.begin([{ name: '../fuori.txt', size: 10 }]);
+      if (!short.ok) return short.error;
+      const finished = await p.drop.finish(short.data.dropId);
+      p.drop.release(short.data.dropId);
+      const pending = await p.drop.begin([{ name: 'resta.txt', size: 3 }]);
+      return { finished, pending: pending.ok };
+    });
+    expect(outcome).toEqual({
+      finished: { ok: false, error: 'File trascinati non ricevuti per intero.' },
+      pending: true,
+    });
+    // No name from the page leaves the private folder.
+    expect(existsSync(join(tmpdir(), 'fuori.txt'))).toBe(false);
+    expect(drops().length).toBe(before.length + 1);
+    await page.reload();
+    await eventually(drops).toEqual(before);
+    await page.getByRole('button', { name: 'File', exact: true }).click();
   });
 });
 
