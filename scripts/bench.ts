@@ -334,6 +334,7 @@ async function memory({ sshd }: Bench): Promise<void> {
 }
 
 const TRANSFER_BYTES = 1024 * 1024 * 1024;
+const TRANSFER_ROUNDS = 2;
 const LISTED_ENTRIES = 10_000;
 
 /** Seconds that OpenSSH's `sftp` client takes for one batch command. */
@@ -369,10 +370,21 @@ async function sftp({ sshd, input }: Bench): Promise<void> {
     const id = openSftp(input, () => {});
     await homeDir(id);
     const mib = (seconds: number) => TRANSFER_BYTES / 1048576 / seconds;
-    const up = mib(await timed(() => uploadFile(id, source, join(dir, 'up-app.bin'))));
-    const upSsh = mib(await opensshSftpSeconds(sshd, `put ${source} ${join(dir, 'up-ssh.bin')}`));
-    const down = mib(await timed(() => downloadFile(id, source, join(dir, 'down-app.bin'))));
-    const downSsh = mib(await opensshSftpSeconds(sshd, `get ${source} ${join(dir, 'down-ssh.bin')}`));
+    // Each copy runs in turn with its reference, twice, and the faster of the two counts: a busy
+    // machine slows one run or the other, not the tool.
+    let [up, upSsh, down, downSsh] = [0, 0, 0, 0];
+    for (let round = 0; round < TRANSFER_ROUNDS; round++) {
+      up = Math.max(up, mib(await timed(() => uploadFile(id, source, join(dir, 'up-app.bin')))));
+      upSsh = Math.max(
+        upSsh,
+        mib(await opensshSftpSeconds(sshd, `put ${source} ${join(dir, 'up-ssh.bin')}`)),
+      );
+      down = Math.max(down, mib(await timed(() => downloadFile(id, source, join(dir, 'down-app.bin')))));
+      downSsh = Math.max(
+        downSsh,
+        mib(await opensshSftpSeconds(sshd, `get ${source} ${join(dir, 'down-ssh.bin')}`)),
+      );
+    }
     report('sftp_upload_1gib_mib_per_s', up);
     report('sftp_upload_1gib_openssh_mib_per_s', upSsh);
     report('sftp_upload_ratio_app_to_openssh', up / upSsh, 3);
