@@ -104,7 +104,8 @@ export function SquaresBg({ speed = 0.4, squareSize = 44, accent = '94 246 255',
         lit = cell;
         drawGrid();
       }
-      if (!inside || !drifting) return;
+      // A hidden window draws nothing; it catches up when it is shown again.
+      if (!inside || !drifting || document.hidden) return;
       const left = Math.min(s - ((hover.x + offset) % s), s - ((hover.y + offset) % s));
       relight = window.setTimeout(light, left / pixelsPerMs + 1);
     };
@@ -139,8 +140,10 @@ export function SquaresBg({ speed = 0.4, squareSize = 44, accent = '94 246 255',
     window.addEventListener('pointermove', onMove);
     window.addEventListener('pointerout', onOut);
     window.addEventListener('resize', size);
+    document.addEventListener('visibilitychange', light);
     return () => {
       clearTimeout(relight);
+      document.removeEventListener('visibilitychange', light);
       window.removeEventListener('pointermove', onMove);
       window.removeEventListener('pointerout', onOut);
       window.removeEventListener('resize', size);
