@@ -16,7 +16,7 @@ import { findBrowser } from '../src/main/platform/window';
 import { connectFromSidebar, shownPanes, showTerminalView, typeInto } from '../test/fixtures/terminal';
 import { readySessions, saveConnection } from '../test/fixtures/workspace';
 import { startSshd, type Sshd } from '../test/fixtures/sshd';
-import { appProcesses, cpuSeconds, memoryMb, processKind } from './bench/processes';
+import { appProcesses, browserProcesses, cpuSeconds, memoryMb, processKind } from './bench/processes';
 import {
   benchShell,
   END,
@@ -84,14 +84,17 @@ async function firstPaint(page: Page): Promise<number> {
 
 const home = (page: Page) => page.getByRole('heading', { name: 'Le tue infrastrutture' });
 
-/** The same browser with the window's own switches, to a one-line page, until that page's first paint. */
-async function bareBrowserStart(): Promise<number> {
+/** The same browser with the window's own switches, on a one-line page, for as long as `use` runs. */
+async function withBareBrowser<T>(
+  use: (page: Page, profileDir: string, started: number) => Promise<T>,
+): Promise<T> {
   const server = createServer((_req, res) => res.end('<!doctype html><title>bare</title><p>pronto</p>'));
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const address = server.address();
   const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`;
+  const profileDir = mkdtempSync(join(tmpdir(), 'vz-bench-bare-'));
   const started = now();
-  const context = await chromium.launchPersistentContext(mkdtempSync(join(tmpdir(), 'vz-bench-bare-')), {
+  const context = await chromium.launchPersistentContext(profileDir, {
     executablePath: findBrowser() ?? undefined,
     headless: true,
     viewport: null,
@@ -100,8 +103,7 @@ async function bareBrowserStart(): Promise<number> {
     args: [`--app=${url}`, '--window-size=1440,900', '--no-first-run', '--no-default-browser-check'],
   });
   try {
-    const page = context.pages()[0] ?? (await context.waitForEvent('page'));
-    return (await firstPaint(page)) - started;
+    return await use(context.pages()[0] ?? (await context.waitForEvent('page')), profileDir, started);
   } finally {
     await context.close();
     server.close();
@@ -109,7 +111,7 @@ async function bareBrowserStart(): Promise<number> {
 }
 
 async function startup(bench: Bench): Promise<void> {
-  const bare = await bareBrowserStart();
+  const bare = await withBareBrowser(async (page, _profile, started) => (await firstPaint(page)) - started);
   const started = now();
   bench.app = await startBenchApp(bench.sshd);
   await home(bench.app.page).waitFor();
@@ -296,12 +298,11 @@ async function terminal({ app, sshd }: Bench): Promise<void> {
   report('ctrl_c_in_flood_to_prompt_s', (now() - interrupted) / 1000, 3);
 }
 
-/** Memory of the main process and every browser process, in all and by kind of process. */
-function reportMemory(name: string, app: RunningApp): void {
-  const pids = appProcesses(profileOf(app));
+/** Memory of the processes, in all and by kind of process. */
+function reportMemory(name: string, pids: number[]): void {
   const { own, pss, rss } = memoryMb(pids);
-  report(`${name}_mb`, own, 0);
-  report(`${name}_pss_mb`, pss, 0);
+  report(`${name}_mb`, pss, 0);
+  report(`${name}_shared_once_mb`, own, 0);
   report(`${name}_rss_sum_mb`, rss, 0);
   const kinds = new Map<string, number[]>();
   for (const pid of pids) kinds.set(processKind(pid), [...(kinds.get(processKind(pid)) ?? []), pid]);
@@ -310,12 +311,17 @@ function reportMemory(name: string, app: RunningApp): void {
 
 /** Main process and every browser process at the home, then with that many terminals, each after its output. */
 async function memory({ sshd }: Bench): Promise<void> {
+  await withBareBrowser(async (page, profileDir) => {
+    await firstPaint(page);
+    await sleep(MEMORY_SETTLE_MS);
+    reportMemory('memory_bare_browser', browserProcesses(profileDir));
+  });
   const app = await startBenchApp(sshd);
   try {
     await app.page.waitForFunction(() => typeof window.trellium === 'object');
     await terminalView(app, sshd);
     await sleep(MEMORY_SETTLE_MS);
-    reportMemory('memory_home', app);
+    reportMemory('memory_home', appProcesses(profileOf(app)));
     for (let i = 1; i <= TERMINALS; i++) {
       await openTerminal(app.page, i);
       const ends = await seen(app.page, END);
@@ -323,7 +329,7 @@ async function memory({ sshd }: Bench): Promise<void> {
       await waitForSeen(app.page, END, ends + 1);
     }
     await sleep(MEMORY_SETTLE_MS);
-    reportMemory('memory_10_terminals_after_10mb', app);
+    reportMemory('memory_10_terminals_after_10mb', appProcesses(profileOf(app)));
     const heap = await app.page.evaluate(
       () => (performance as unknown as { memory: { usedJSHeapSize: number } }).memory.usedJSHeapSize,
     );

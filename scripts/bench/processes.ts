@@ -35,14 +35,19 @@ function subtree(root: number, byParent: Map<number, number[]>): number[] {
   return out;
 }
 
-/** This process and every process of the browser whose profile lives in `profileDir`. */
-export function appProcesses(profileDir: string): number[] {
+/** Every process of the browser, started by this one, whose profile lives in `profileDir`. */
+export function browserProcesses(profileDir: string): number[] {
   const byParent = children();
   const browser = (byParent.get(process.pid) ?? []).find((pid) =>
     read(`/proc/${pid}/cmdline`).split('\0').includes(`--user-data-dir=${profileDir}`),
   );
   if (browser === undefined) throw new Error(`no browser with the profile ${profileDir}`);
-  return [process.pid, ...subtree(browser, byParent)];
+  return subtree(browser, byParent);
+}
+
+/** This process, which is the application's main process, and every process of its window's browser. */
+export function appProcesses(profileDir: string): number[] {
+  return [process.pid, ...browserProcesses(profileDir)];
 }
 
 /** User and system CPU seconds the processes have used so far. */
@@ -71,10 +76,11 @@ export function processKind(pid: number): string {
 }
 
 /**
- * Resident memory of the processes together, in MB. `own` counts each process's private pages and the
- * pages they share (the browser's code above all) once, so other programs mapping the same files change
- * nothing; `pss` gives shared pages out in proportion to every process that maps them, on this machine;
- * `rss` adds up each process's whole resident set, shared pages as often as they are mapped.
+ * Resident memory of the processes together, in MB. `pss` gives each shared page out in proportion to
+ * the processes that map it, so the figure of a whole application adds up; other programs that map the
+ * same files (other browsers of the same build, on a busy machine) take their share. `own` counts each
+ * process's private pages and the pages they share (the browser's code above all) once, as if nothing
+ * else ran. `rss` adds up each process's whole resident set, shared pages as often as they are mapped.
  */
 export function memoryMb(pids: number[]): { own: number; pss: number; rss: number } {
   let own = 0;
