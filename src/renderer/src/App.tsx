@@ -3,6 +3,7 @@ import { motion } from 'motion/react';
 import { useEffect, useRef, type ReactNode } from 'react';
 import { ConnectionForm } from './components/ConnectionForm/ConnectionForm';
 import { DashboardView } from './components/Dashboard/DashboardView';
+import { DockerView } from './components/Docker/DockerView';
 import { NavRail } from './components/NavRail/NavRail';
 import { SettingsPanel } from './components/Settings/SettingsPanel';
 import { SftpView } from './components/Sftp/SftpView';
@@ -34,7 +35,7 @@ const VIEWS: Readonly<Record<Exclude<AppView, 'terminal'>, () => ReactNode>> = {
   sftp: () => <SftpView />,
   tunnels: () => <TunnelsView />,
   logs: () => <LogsView />,
-  docker: () => <ComingSoon title="Docker" glyph="❒" />,
+  docker: () => <DockerView />,
   assistant: () => <ComingSoon title="Assistente AI" glyph="✦" />,
 };
 
