@@ -17,7 +17,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningApp } from '../src/main/app';
 import { sftpIds } from '../src/main/sftp/sftp';
 import { call, launchApp } from '../test/fixtures/app';
-import { choose, chooseMany } from '../test/fixtures/chooser';
+import { cancelChooser, choose, chooseMany } from '../test/fixtures/chooser';
 import { answerConfirm, confirmPrompt } from '../test/fixtures/confirm';
 import { startCutProxy, type CutProxy } from '../test/fixtures/cutProxy';
 import { startSshd, type Sshd } from '../test/fixtures/sshd';
@@ -181,6 +181,13 @@ describe('the file view', () => {
     const dir = folder('download', { 'dati è.bin': bytes });
     await openBrowser();
     await goTo(dir);
+    // A cancelled chooser ends like a failed copy: the busy line goes and nothing else changes.
+    await row('dati è.bin').hover();
+    await row('dati è.bin').getByTitle('Scarica').click();
+    await browser().getByText('Scarico dati è.bin…').waitFor();
+    await cancelChooser(page, 'Salva con nome');
+    await eventually(() => browser().getByText('Scarico dati è.bin…').count()).toBe(0);
+    expect(await page.getByRole('alert').count()).toBe(0);
     await row('dati è.bin').hover();
     await row('dati è.bin').getByTitle('Scarica').click();
     const field = page.getByRole('dialog', { name: 'Salva con nome' }).getByLabel('Nome del file');

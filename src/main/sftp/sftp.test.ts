@@ -386,6 +386,20 @@ describe('editor text', () => {
     expect(readdirSync(dir).sort()).toEqual(['fresh.txt', 'script.sh']);
   });
 
+  it.runIf(isRoot && unprivileged)('keeps the owner of a file that an administrator saves', async () => {
+    const path = join(folder('owners'), 'theirs.txt');
+    writeFileSync(path, 'old');
+    giveToUser(path);
+    chmodSync(path, 0o640);
+    const before = statSync(path);
+    const { id } = open();
+    await writeFileText(id, path, 'new');
+    const after = statSync(path);
+    expect([after.uid, after.gid, after.mode & 0o7777]).toEqual([before.uid, before.gid, 0o640]);
+    expect(after.ino).not.toBe(before.ino);
+    expect(readFileSync(path, 'utf8')).toBe('new');
+  });
+
   it('saves through a link into its target and keeps the link', async () => {
     const dir = folder('link-save');
     writeFileSync(join(dir, 'real'), 'old');
