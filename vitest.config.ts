@@ -18,5 +18,7 @@ export default defineConfig({
     hookTimeout: 120_000,
     // The end-to-end suites share one browser binary and real servers; keep files in separate forks.
     pool: 'forks',
+    globalSetup: ['test/globalSetup.ts'],
+    setupFiles: ['test/setup.ts'],
   },
 });

@@ -1,11 +1,11 @@
-import { mkdtempSync, readFileSync, readdirSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { RunningApp } from '../src/main/app';
 import { decryptBundle } from '../src/main/backup';
 import { call, launchApp } from '../test/fixtures/app';
 import { cancelChooser, choose } from '../test/fixtures/chooser';
+import { tempDir } from '../test/fixtures/tempDir';
 
 let apps: RunningApp[] = [];
 afterEach(async () => {
@@ -26,7 +26,7 @@ describe('backup through the window’s file chooser', () => {
       source,
       `trellium.globalCommands.set([{ id: 'a1', label: 'up', command: 'uptime', runOnSend: true }])`,
     );
-    const outDir = mkdtempSync(join(tmpdir(), 'backup-out-'));
+    const outDir = tempDir('backup-out-');
 
     const exporting = call(source, `trellium.config.export('una passphrase', { 'trellium.layouts': '[]' })`);
     await choose(source.page, 'Esporta configurazione', outDir, 'copia.json', 'save');
@@ -84,7 +84,7 @@ describe('backup through the window’s file chooser', () => {
       });
     }
 
-    const outDir = mkdtempSync(join(tmpdir(), 'backup-out-'));
+    const outDir = tempDir('backup-out-');
     const exporting = call(app, `trellium.config.export('una passphrase')`);
     await choose(app.page, 'Esporta configurazione', outDir, 'senza-locali.json', 'save');
     expect(await exporting).toEqual({ ok: true, data: true });

@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { homedir, tmpdir } from 'node:os';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
@@ -8,6 +8,7 @@ import { flattenOps } from '../src/shared/ops';
 import { createKeychain } from '../src/main/platform/keychain';
 import { notAKeyFile } from '../src/main/ssh/keyFile';
 import { launchApp, call } from '../test/fixtures/app';
+import { tempDir } from '../test/fixtures/tempDir';
 import type { RunningApp } from '../src/main/app';
 
 const CONNECTION = {
@@ -179,7 +180,7 @@ describe('the application in a real window', () => {
 
   it('picks a key through the open dialog: its text, null when cancelled, an error when unreadable', async () => {
     const app = await launch();
-    const dir = mkdtempSync(join(tmpdir(), 'keys-'));
+    const dir = tempDir('keys-');
     writeFileSync(join(dir, 'id.key'), 'KEY TEXT\n');
     const fifo = join(dir, 'fifo');
     execFileSync('mkfifo', [fifo]);

@@ -1,5 +1,4 @@
-import { mkdtempSync, readFileSync, readdirSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -10,6 +9,7 @@ import { call, launchApp } from '../test/fixtures/app';
 import { cancelChooser, choose } from '../test/fixtures/chooser';
 import { answerConfirm, confirmPrompt } from '../test/fixtures/confirm';
 import { KEY_PASSPHRASE, startSshd, type Sshd } from '../test/fixtures/sshd';
+import { tempDir } from '../test/fixtures/tempDir';
 import { acceptHostKey, saveConnection } from '../test/fixtures/workspace';
 
 const SETTINGS = 'trellium.settings';
@@ -408,7 +408,7 @@ describe('backup section', () => {
       await section(source.page, 'terminale').getByLabel('Dimensione testo').fill('15');
       const sourceLocal = await storage(source.page);
 
-      const outDir = mkdtempSync(join(tmpdir(), 'settings-backup-'));
+      const outDir = tempDir('settings-backup-');
       const block = exportBlock(source.page);
       const exportButton = block.getByRole('button', { name: /esporta backup|esporto…/ });
       const importButton = restoreBlock(source.page).getByRole('button');

@@ -15,10 +15,35 @@ command -v dbus-run-session >/dev/null || missing+=(dbus)
 [ -x /usr/sbin/dockerd ] || missing+=(docker.io)
 dpkg -s busybox-static >/dev/null 2>&1 || missing+=(busybox-static)
 
+# The tests run a private sshd of their own on 127.0.0.1: a newly installed openssh-server must not
+# also start, or stay enabled, the machine's own on port 22. A policy that refuses service starts
+# covers the install itself; Debian's marker file keeps the service from starting later on.
+install_packages() {
+  local own_policy=''
+  if [[ " $* " == *' openssh-server '* ]]; then
+    mkdir -p /etc/ssh
+    touch /etc/ssh/sshd_not_to_be_run
+    if [ ! -e /usr/sbin/policy-rc.d ]; then
+      printf '#!/bin/sh\nexit 101\n' >/usr/sbin/policy-rc.d
+      chmod 755 /usr/sbin/policy-rc.d
+      own_policy=1
+    fi
+  fi
+  apt-get update -qq
+  DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends "$@" >/dev/null || {
+    [ -z "$own_policy" ] || rm -f /usr/sbin/policy-rc.d
+    return 1
+  }
+  [ -z "$own_policy" ] || rm -f /usr/sbin/policy-rc.d
+  if [[ " $* " == *' openssh-server '* ]] && command -v systemctl >/dev/null; then
+    systemctl disable --now ssh.service ssh.socket >/dev/null 2>&1 || true
+  fi
+}
+
 if [ ${#missing[@]} -gt 0 ]; then
   if [ "$(id -u)" -eq 0 ]; then
-    apt-get update -qq
-    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends "${missing[@]}" dbus-x11 >/dev/null
+    echo "Installo i pacchetti Debian per i test: ${missing[*]} dbus-x11 (il server SSH del sistema resta spento)" >&2
+    install_packages "${missing[@]}" dbus-x11
   else
     echo "I test hanno bisogno di: ${missing[*]}" >&2
     echo "Installa con: sudo apt-get install -y ${missing[*]}" >&2
@@ -26,11 +51,6 @@ if [ ${#missing[@]} -gt 0 ]; then
   fi
 fi
 
-# The password-login user of the SSH tests exists only where we may create it.
-if [ "$(id -u)" -eq 0 ] && ! id vzpass >/dev/null 2>&1; then
-  useradd --create-home --shell /bin/sh vzpass
-  echo 'vzpass:vz-test-pass' | chpasswd
-fi
 # The Docker tests' user: in the docker group, a shell without start-up files, "*" keeps it unlocked.
 if [ "$(id -u)" -eq 0 ] && ! id vzdock >/dev/null 2>&1; then
   useradd --create-home --shell /bin/sh vzdock
@@ -40,4 +60,19 @@ fi
 [ -d node_modules ] || npm ci
 npm run build --silent
 
-exec dbus-run-session -- bash scripts/test-session.sh "$@"
+# Every temporary file of the run goes into a folder of its own, removed when the run ends however it
+# ends; a test that leaves something behind there fails the run.
+run_tmp=$(mktemp -d "${TMPDIR:-/tmp}/vurovozuz-test-run.XXXXXX")
+# Passable but not listable, as the test users must reach the folders the tests open to them.
+chmod 711 "$run_tmp"
+trap 'rm -rf "$run_tmp"' EXIT
+trap 'exit 130' INT
+trap 'exit 143' TERM
+status=0
+TMPDIR="$run_tmp" dbus-run-session -- bash scripts/test-session.sh "$@" || status=$?
+left=$(find "$run_tmp" -mindepth 1 -maxdepth 1 -printf '%f\n')
+if [ -n "$left" ]; then
+  echo "I test hanno lasciato file temporanei: $left" >&2
+  [ "$status" -ne 0 ] || status=1
+fi
+exit "$status"

@@ -3,17 +3,15 @@ import {
   copyFileSync,
   existsSync,
   mkdirSync,
-  mkdtempSync,
   readdirSync,
   readFileSync,
-  rmSync,
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
-import { describe, expect, it, onTestFinished } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { tempDir } from './fixtures/tempDir';
 
 const script = resolve('scripts/make-icons.mjs');
 
@@ -26,7 +24,7 @@ async function run(cwd: string, scriptPath = script) {
 
 describe('icon script', () => {
   it('renders the icon and the ten icon-set images, and warns when the icon-set tool is missing', async () => {
-    const cwd = mkdtempSync(join(tmpdir(), 'icons-'));
+    const cwd = tempDir('icons-');
     mkdirSync(join(cwd, 'build'));
     copyFileSync('build/icon.svg', join(cwd, 'build', 'icon.svg'));
     const set = join(cwd, 'build', 'icon.iconset');
@@ -47,8 +45,7 @@ describe('icon script', () => {
   });
 
   it('writes the images from a project folder whose path holds a space', async () => {
-    const root = mkdtempSync(join(tmpdir(), 'icons-'));
-    onTestFinished(() => rmSync(root, { recursive: true, force: true }));
+    const root = tempDir('icons-');
     const project = join(root, 'my project');
     mkdirSync(join(project, 'scripts'), { recursive: true });
     mkdirSync(join(project, 'build'));
@@ -63,7 +60,7 @@ describe('icon script', () => {
   });
 
   it('fails when the drawing is missing', async () => {
-    const cwd = mkdtempSync(join(tmpdir(), 'icons-'));
+    const cwd = tempDir('icons-');
     mkdirSync(join(cwd, 'build'));
     await expect(run(cwd)).rejects.toThrow(/icon\.svg/);
   });

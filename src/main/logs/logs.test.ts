@@ -5,13 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ConnectInput, LogStatus } from '../../shared/types';
-import {
-  ensurePasswordUser,
-  freePort,
-  PASSWORD_USER,
-  startSshd,
-  type Sshd,
-} from '../../../test/fixtures/sshd';
+import { freePort, passwordUser as runPasswordUser, startSshd, type Sshd } from '../../../test/fixtures/sshd';
 import { FLOW_HIGH_WATER } from '../live/flow';
 import { AUTH_FAILED_SHORT } from '../ssh/errors';
 import { createHostKeyVerifier, setHostKeyVerifier } from '../ssh/hostKeys';
@@ -20,7 +14,7 @@ import { ackLog, closeAllLogs, logIds, startLog, stopLog } from './logs';
 
 let sshd: Sshd;
 let dataDir: string;
-const passwordUser = ensurePasswordUser();
+const passwordUser = runPasswordUser();
 
 beforeAll(async () => {
   sshd = await startSshd();
@@ -125,7 +119,7 @@ describe('status sequences', () => {
         {
           host: sshd.host,
           port: sshd.port,
-          username: PASSWORD_USER,
+          username: passwordUser!.name,
           authMethod: 'password',
           password: 'wrong',
         },

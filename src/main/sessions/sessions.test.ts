@@ -10,11 +10,9 @@ import type { ConnectInput } from '../../shared/types';
 import { FAKE_BANNER, startFakeSshServer, type FakeSshServer } from '../../../test/fixtures/fakeSshServer';
 import { recordSession } from '../../../test/fixtures/sessionEvents';
 import {
-  ensurePasswordUser,
   freePort,
   KEY_PASSPHRASE,
-  PASSWORD,
-  PASSWORD_USER,
+  passwordUser as runPasswordUser,
   startAgent,
   startSshd,
   type Agent,
@@ -41,7 +39,7 @@ let dataDir: string;
 let fifo: string;
 /** Host keys of the test servers are accepted unless a test says otherwise. */
 let ask: AskHostKey;
-const passwordUser = ensurePasswordUser();
+const passwordUser = runPasswordUser();
 
 beforeAll(async () => {
   sshd = await startSshd();
@@ -279,19 +277,20 @@ describe('authentication', () => {
     expect(s.statuses()).toEqual([expect.stringMatching(/^error: ENOENT: no such file or directory/)]);
   });
 
-  describe.skipIf(!passwordUser)(`password (needs the user ${PASSWORD_USER}, creatable only as root)`, () => {
+  describe.skipIf(!passwordUser)('password (needs a user of its own, creatable only as root)', () => {
+    const { name, password: rightPassword } = passwordUser ?? { name: '', password: '' };
     const passwordInput = (password: string, extra: Partial<ConnectInput> = {}): ConnectInput => ({
       host: sshd.host,
       port: sshd.port,
-      username: PASSWORD_USER,
+      username: name,
       authMethod: 'password',
       password,
       ...extra,
     });
 
     it('opens a shell with the right password', async () => {
-      const s = await readyShell(passwordInput(PASSWORD));
-      expect(await run(s, 'id -un')).toBe(PASSWORD_USER);
+      const s = await readyShell(passwordInput(rightPassword));
+      expect(await run(s, 'id -un')).toBe(name);
     });
 
     it('offers only the password, even with a key that the server would accept', async () => {
