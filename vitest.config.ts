@@ -12,13 +12,13 @@ export default defineConfig({
   },
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'test/**/*.test.ts', 'e2e/**/*.test.ts'],
-    setupFiles: ['test/noRemoteProviders.ts'],
     environment: 'node',
     testTimeout: 60_000,
     hookTimeout: 120_000,
     // The end-to-end suites share one browser binary and real servers; keep files in separate forks.
     pool: 'forks',
     globalSetup: ['test/globalSetup.ts'],
-    setupFiles: ['test/setup.ts'],
+    // The temporary folders' removal first, so that it runs after every other file-level hook.
+    setupFiles: ['test/setup.ts', 'test/noRemoteProviders.ts'],
   },
 });

@@ -5,13 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished, v
 import type { ConnectInput } from '../../shared/types';
 import { admitDockerUser, DOCKER_USER, ensureDockerUser } from '../../../test/fixtures/docker';
 import { recordEngine } from '../../../test/fixtures/engineEvents';
-import {
-  ensurePasswordUser,
-  freePort,
-  PASSWORD_USER,
-  startSshd,
-  type Sshd,
-} from '../../../test/fixtures/sshd';
+import { freePort, passwordUser as runPasswordUser, startSshd, type Sshd } from '../../../test/fixtures/sshd';
 import { AUTH_FAILED, CONNECTION_REFUSED } from '../ssh/errors';
 import {
   createHostKeyVerifier,
@@ -36,7 +30,7 @@ let sshd: Sshd;
 let dataDir: string;
 let verifier: HostKeyVerifier;
 let asked = 0;
-const passwordUser = ensurePasswordUser();
+const passwordUser = runPasswordUser();
 const realSetTimeout = globalThis.setTimeout;
 const realWait = (ms: number) => new Promise((r) => realSetTimeout(r, ms));
 
@@ -128,7 +122,7 @@ describe('reconnection', () => {
       const engine = recordEngine({
         host: sshd.host,
         port: sshd.port,
-        username: PASSWORD_USER,
+        username: passwordUser!.name,
         authMethod: 'password',
         password: 'not the password',
       });
@@ -139,7 +133,7 @@ describe('reconnection', () => {
       expect(engine.reports).toEqual([
         { status: 'error', message: AUTH_FAILED, attempt: 0, at: expect.any(Number) },
       ]);
-      expect(sshd.log().match(new RegExp(`Failed password for ${PASSWORD_USER}`, 'g'))).toHaveLength(1);
+      expect(sshd.log().match(new RegExp(`Failed password for ${passwordUser!.name}`, 'g'))).toHaveLength(1);
       await expect(run(getEngine(engine.id), 'true')).rejects.toThrow(AUTH_FAILED);
     },
   );

@@ -20,13 +20,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ConnectInput, SftpStatus } from '../../shared/types';
 import { startCutProxy, type CutProxy } from '../../../test/fixtures/cutProxy';
-import {
-  ensurePasswordUser,
-  PASSWORD,
-  PASSWORD_USER,
-  startSshd,
-  type Sshd,
-} from '../../../test/fixtures/sshd';
+import { passwordUser as runPasswordUser, startSshd, type Sshd } from '../../../test/fixtures/sshd';
 import { AUTH_FAILED_SHORT } from '../ssh/errors';
 import { createHostKeyVerifier, setHostKeyVerifier } from '../ssh/hostKeys';
 import { NO_PRIVATE_KEY } from '../ssh/options';
@@ -56,7 +50,8 @@ let root: string;
 let proxy: CutProxy;
 const isRoot = process.getuid?.() === 0;
 // Root passes every permission check, so the permission cases log in as an ordinary user.
-const unprivileged = isRoot ? ensurePasswordUser() : true;
+const passwordUser = runPasswordUser();
+const unprivileged = isRoot ? passwordUser !== null : true;
 
 beforeAll(async () => {
   sshd = await startSshd();
@@ -97,15 +92,15 @@ const userInput = (): ConnectInput =>
     ? {
         host: sshd.host,
         port: sshd.port,
-        username: PASSWORD_USER,
+        username: passwordUser!.name,
         authMethod: 'password',
-        password: PASSWORD,
+        password: passwordUser!.password,
       }
     : keyInput();
 const giveToUser = (path: string) => {
   if (!isRoot) return;
-  const uid = Number(execFileSync('id', ['-u', PASSWORD_USER], { encoding: 'utf8' }));
-  const gid = Number(execFileSync('id', ['-g', PASSWORD_USER], { encoding: 'utf8' }));
+  const uid = Number(execFileSync('id', ['-u', passwordUser!.name], { encoding: 'utf8' }));
+  const gid = Number(execFileSync('id', ['-g', passwordUser!.name], { encoding: 'utf8' }));
   chownSync(path, uid, gid);
 };
 
