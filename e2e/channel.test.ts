@@ -1,13 +1,11 @@
 import { createHash } from 'node:crypto';
 import { request } from 'node:http';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningApp } from '../src/main/app';
 import { call, launchApp } from '../test/fixtures/app';
 import { dropChannel, openShell, trustSshd } from '../test/fixtures/channel';
 import { startSshd, type Sshd } from '../test/fixtures/sshd';
+import { tempDir } from '../test/fixtures/tempDir';
 import { shownPanes, typeInto } from '../test/fixtures/terminal';
 import { readySessions, saveConnection } from '../test/fixtures/workspace';
 
@@ -16,7 +14,7 @@ let app: RunningApp;
 
 beforeAll(async () => {
   sshd = await startSshd();
-  const dataDir = mkdtempSync(join(tmpdir(), 'vurovozuz-'));
+  const dataDir = tempDir('vurovozuz-');
   trustSshd(dataDir, sshd);
   app = await launchApp({ dataDir });
 });
