@@ -3,7 +3,7 @@ import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningApp } from '../src/main/app';
 import { call, launchApp } from '../test/fixtures/app';
-import { dropChannel, openShell, trustSshd } from '../test/fixtures/channel';
+import { dropChannel, openShell, serverConnections, trustSshd } from '../test/fixtures/channel';
 import { startSshd, type Sshd } from '../test/fixtures/sshd';
 import { tempDir } from '../test/fixtures/tempDir';
 import { shownPanes, typeInto } from '../test/fixtures/terminal';
@@ -113,6 +113,29 @@ describe('the channel after a dropped connection', () => {
     await waitForOutput(id, /AFTER-42/);
     await call(app, `trellium.session.close(${JSON.stringify(id)})`);
   }, 400_000);
+});
+
+describe('a reload', () => {
+  it('closes every shell the old page opened, while a brief drop keeps them', async () => {
+    const before = serverConnections(sshd);
+    const ids = [await openShell(app, sshd), await openShell(app, sshd), await openShell(app, sshd)];
+    expect(serverConnections(sshd)).toBe(before + 3);
+    dropChannel(app);
+    await expect
+      .poll(() => call(app, 'trellium.connections.list()'), { timeout: 10_000 })
+      .toEqual({ ok: true, data: [] });
+    expect(serverConnections(sshd)).toBe(before + 3);
+
+    await app.page.reload();
+    await app.page.waitForFunction(() => typeof window.trellium === 'object');
+    await expect.poll(() => serverConnections(sshd), { timeout: 10_000 }).toBe(before);
+    // The new page's calls about the old page's shells find nothing open.
+    for (const id of ids)
+      expect(await call(app, `trellium.session.close(${JSON.stringify(id)})`)).toEqual({
+        ok: true,
+        data: true,
+      });
+  });
 });
 
 describe('events on the channel', () => {

@@ -7,6 +7,7 @@ import type { Page, BrowserContext } from 'playwright-core';
 import { cancelAllChats } from './ai/chat';
 import { closeAllDocker } from './docker/engine';
 import { registerIpc } from './ipc/registry';
+import { closeResourcesOf, setPageSource } from './live/pages';
 import { closeAllLogs } from './logs/logs';
 import { closeAllTunnels } from './tunnels/tunnels';
 import { createChannel } from './platform/channel';
@@ -77,6 +78,9 @@ export async function startApp(opts: StartOptions): Promise<RunningApp> {
   const hostKeys = createHostKeyAsker(channel.getWindow);
   channel.on('platform.hostKey.answer', ({ id, accept }) => hostKeys.answer(id, accept));
   channel.onPageGone((_page, win) => hostKeys.dropWindow(win));
+  // A reload is a new page: what the old one opened closes once it has gone (saved tunnels run on).
+  setPageSource(channel.currentPage);
+  channel.onPageGone((page) => closeResourcesOf(page));
   setHostKeyVerifier(createHostKeyVerifier({ dataDir: opts.dataDir, ask: hostKeys.ask }));
   registerIpc(channel.getWindow, { channel, store, dialogs });
   channel.handle('platform.settings.keptAside', () => ({ ok: true, data: store.takeKeptAside() ?? null }));
