@@ -348,6 +348,9 @@ describe('backup section', () => {
     expect(await rail.getAttribute('aria-current')).toBeNull();
     expect(await page.locator('#root').getAttribute('inert')).toBe('');
     expect(await focused()).toBe('Annulla');
+    // Nor do the window's shortcuts: a new connection's editor would open behind the prompt.
+    await page.keyboard.press('Control+n');
+    expect(await page.getByRole('dialog', { name: 'Editor della connessione' }).count()).toBe(0);
     // Escape declines: nothing is sent, no note, and the focus is back on the button that asked.
     await page.keyboard.press('Escape');
     await prompt.waitFor({ state: 'detached' });
