@@ -9,6 +9,7 @@ import { closeAllDocker } from './docker/engine';
 import { registerIpc } from './ipc/registry';
 import { closeResourcesOf, setPageSource } from './live/pages';
 import { closeAllLogs } from './logs/logs';
+import { closeAllMonitors } from './monitor/monitor';
 import { closeAllTunnels } from './tunnels/tunnels';
 import { createChannel } from './platform/channel';
 import { createDialogs, serveLocalFolders } from './platform/dialogs';
@@ -55,7 +56,7 @@ const nothingOpen = () => undefined;
 
 export const shutdownAll = makeShutdownAll({
   closeAll,
-  closeAllMonitors: nothingOpen,
+  closeAllMonitors,
   closeAllSftp,
   closeAllTunnels,
   closeAllLogs,

@@ -95,6 +95,41 @@ export interface SftpEntry {
   /** Permission text such as "rwxr-xr-x". */
   mode: string;
 }
+
+/** One mounted file system, as df prints it. */
+export interface DiskUsage {
+  filesystem: string;
+  mount: string;
+  sizeKb: number;
+  usedKb: number;
+  availKb: number;
+  /** df's use figure, a whole percentage. */
+  percent: number;
+}
+
+export interface ProcessInfo {
+  /** ps's CPU percentage as printed; above 100 on a machine with several processors. */
+  cpu: number;
+  mem: number;
+  command: string;
+}
+
+/** One sample of a server's state. */
+export interface MonitorSnapshot {
+  /** ms since the epoch on the main process's clock. */
+  at: number;
+  /** Use of the whole machine since the monitor's previous sample, 0 to 100; 0 on the first sample. */
+  cpuPercent: number;
+  cores: number;
+  load: [number, number, number];
+  mem: { totalKb: number; usedKb: number; availableKb: number; percent: number };
+  swap: { totalKb: number; usedKb: number; percent: number };
+  uptimeSec: number;
+  disks: DiskUsage[];
+  /** At most 6, busiest first. */
+  processes: ProcessInfo[];
+  host: { os: string; hostname: string };
+}
 export interface SftpStatusEvent {
   sftpId: string;
   status: SftpStatus;
@@ -208,7 +243,6 @@ export interface PickedKey {
 }
 
 // Records owned by later services; their fields are filled in by those services.
-export type MonitorSnapshot = Record<string, unknown>;
 export type DockerContainerAction = 'start' | 'stop' | 'restart' | 'remove';
 /** A suggested model of a provider: the identifier sent to it and the label shown beside it. */
 export interface AiModelOption {

@@ -7,6 +7,7 @@ import { registerAi } from '../ai/handlers';
 import { configHandlers } from '../backup/config';
 import { registerDocker } from '../docker/handlers';
 import { registerLogs } from '../logs/handlers';
+import { registerMonitor } from '../monitor/handlers';
 import { registerTunnels } from '../tunnels/handlers';
 import { tcpPing } from '../net/tcpPing';
 import { registerSftp } from '../sftp/handlers';
@@ -99,6 +100,8 @@ export function registerIpc(getWindow: GetWindow, { channel, store, dialogs }: I
     closeSession(sessionId);
     return ok(true as const);
   });
+
+  registerMonitor(channel, { getWindow, store });
 
   registerSftp(channel, { getWindow, store, dialogs });
 
