@@ -4,6 +4,7 @@ import { useEffect, useRef, type ReactNode } from 'react';
 import { ConnectionForm } from './components/ConnectionForm/ConnectionForm';
 import { DashboardView } from './components/Dashboard/DashboardView';
 import { DockerView } from './components/Docker/DockerView';
+import { MonitorView } from './components/Monitor/MonitorView';
 import { NavRail } from './components/NavRail/NavRail';
 import { SettingsPanel } from './components/Settings/SettingsPanel';
 import { SftpView } from './components/Sftp/SftpView';
@@ -31,7 +32,7 @@ const SIDEBAR_SPRING = { type: 'spring', stiffness: 320, damping: 36 } as const;
 // Views whose features come in a later version stand in with a placeholder of their own.
 const VIEWS: Readonly<Record<Exclude<AppView, 'terminal'>, () => ReactNode>> = {
   dashboard: () => <DashboardView />,
-  monitor: () => <ComingSoon title="Monitor" glyph="◍" />,
+  monitor: () => <MonitorView />,
   sftp: () => <SftpView />,
   tunnels: () => <TunnelsView />,
   logs: () => <LogsView />,
