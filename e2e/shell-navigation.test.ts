@@ -1,4 +1,7 @@
 // The rail's eight views, where the sidebar shows and what its cards do in each, its sections and its toggle.
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningApp } from '../src/main/app';
@@ -12,7 +15,13 @@ let page: Page;
 
 beforeAll(async () => {
   sshd = await startSshd();
-  app = await launchApp();
+  // A chosen monitor target connects at once; its host key is known, so no question covers the window.
+  const dataDir = mkdtempSync(join(tmpdir(), 'vurovozuz-'));
+  writeFileSync(
+    join(dataDir, 'known_hosts'),
+    `[${sshd.host}]:${sshd.port} ${sshd.hostKeys['ssh-ed25519']}\n`,
+  );
+  app = await launchApp({ dataDir });
   page = app.page;
   await saveConnection(app, sshd, { name: 'alfa' });
   await saveConnection(app, sshd, { name: 'beta', authMethod: 'password', privateKey: undefined });

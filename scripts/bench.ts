@@ -3,13 +3,14 @@
 // the table at the end.
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { Client, type ClientChannel } from 'ssh2';
 import { startApp, type RunningApp } from '../src/main/app';
+import { PROBE } from '../src/main/monitor/probe';
 import { sortEntries } from '../src/main/sftp/entries';
 import { closeSftp, downloadFile, homeDir, listDir, openSftp, uploadFile } from '../src/main/sftp/sftp';
 import { findBrowser } from '../src/main/platform/window';
@@ -40,6 +41,7 @@ const KEYSTROKES = 300;
 const TERMINALS = 10;
 const OUTPUT_PER_TERMINAL = 'base64 /dev/urandom | head -c 10M';
 const IDLE_SECONDS = 8;
+const MONITOR_SAMPLES = 20;
 /** How long the window may settle after a load or a flood before it is measured. */
 const SETTLE_MS = 3000;
 /**
@@ -242,6 +244,71 @@ async function keystrokes(bench: Bench): Promise<void> {
   report('keystroke_round_trip_p99_ratio_to_plain', percentile(page, 0.99) / percentile(plain, 0.99), 2);
 }
 
+/** Round trips of monitor samples from the page, the connection already up. */
+async function monitorTrips(page: Page, input: ShellInput): Promise<number[]> {
+  return page.evaluate(
+    async ({ input, samples }) => {
+      const m = window.trellium.monitor;
+      const opened = await m.open(input as never);
+      if (!opened.ok) throw new Error(opened.error);
+      const id = opened.data.monitorId;
+      try {
+        // The first sample also waits for the connection.
+        const first = await m.sample(id);
+        if (!first.ok) throw new Error(first.error);
+        const trips: number[] = [];
+        for (let i = 0; i < samples; i++) {
+          const at = performance.now();
+          const reply = await m.sample(id);
+          if (!reply.ok) throw new Error(reply.error);
+          trips.push(performance.now() - at);
+        }
+        return trips;
+      } finally {
+        await m.close(id);
+      }
+    },
+    { input, samples: MONITOR_SAMPLES },
+  );
+}
+
+/** The same probe run by OpenSSH's client over a master connection opened beforehand, like the monitor's. */
+async function opensshProbeTrips(sshd: Sshd): Promise<number[]> {
+  const control = join(mkdtempSync(join(tmpdir(), 'vz-bench-ssh-')), 'master');
+  const base = [
+    ...['-i', sshd.keyPath, '-p', String(sshd.port)],
+    ...['-o', 'StrictHostKeyChecking=no', '-o', 'UserKnownHostsFile=/dev/null', '-o', 'LogLevel=ERROR'],
+    ...['-o', `ControlPath=${control}`],
+  ];
+  const target = `${sshd.user}@${sshd.host}`;
+  const master = spawn('ssh', [...base, '-o', 'ControlMaster=yes', '-N', target], { stdio: 'ignore' });
+  try {
+    for (let waited = 0; !existsSync(control); waited += 50) {
+      if (waited > 10_000 || master.exitCode !== null) throw new Error('the OpenSSH master did not start');
+      await sleep(50);
+    }
+    const trips: number[] = [];
+    for (let i = 0; i < MONITOR_SAMPLES; i++) {
+      const at = performance.now();
+      const run = spawn('ssh', [...base, '-T', target, PROBE], { stdio: ['ignore', 'ignore', 'inherit'] });
+      const [code] = (await once(run, 'exit')) as [number | null];
+      if (code !== 0) throw new Error(`the OpenSSH probe ended with ${code}`);
+      trips.push(performance.now() - at);
+    }
+    return trips;
+  } finally {
+    master.kill();
+  }
+}
+
+async function monitorSample({ app, sshd, input }: Bench): Promise<void> {
+  const page = await monitorTrips(app.page, input);
+  const openssh = await opensshProbeTrips(sshd);
+  report('monitor_sample_round_trip_median_ms', percentile(page, 0.5), 1);
+  report('monitor_probe_openssh_median_ms', percentile(openssh, 0.5), 1);
+  report('monitor_sample_ratio_app_to_openssh', percentile(page, 0.5) / percentile(openssh, 0.5), 3);
+}
+
 /** A saved connection, shown in the sidebar of the terminal view. */
 async function terminalView(app: RunningApp, sshd: Sshd): Promise<void> {
   await saveConnection(app, sshd, { name: 'bench' });
@@ -417,6 +484,7 @@ const MEASUREMENTS: { name: string; run(bench: Bench): Promise<void> }[] = [
   { name: 'idle cpu', run: idleCpu },
   { name: 'floods into the page', run: floods },
   { name: 'keystrokes', run: keystrokes },
+  { name: 'monitor sample', run: monitorSample },
   { name: 'terminal', run: terminal },
   { name: 'memory', run: memory },
   { name: 'sftp', run: sftp },
