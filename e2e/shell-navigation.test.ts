@@ -15,7 +15,8 @@ let page: Page;
 
 beforeAll(async () => {
   sshd = await startSshd();
-  // A chosen monitor target connects at once; its host key is known, so no question covers the window.
+  // The monitor and file views connect to their target at once; its host key is known, so no question
+  // covers the window.
   const dataDir = mkdtempSync(join(tmpdir(), 'vurovozuz-'));
   writeFileSync(
     join(dataDir, 'known_hosts'),
@@ -97,11 +98,6 @@ describe('the sidebar', () => {
     expect(await current()).toBe('File');
     expect(await mainButton('beta').textContent()).toBe('● selezionata');
     await page.getByTestId('dashboard-card').waitFor({ state: 'detached' });
-    // The file view opens its session on the target, whose new host key is asked about first.
-    await page
-      .getByRole('alertdialog', { name: 'Chiave host sconosciuta' })
-      .getByRole('button', { name: 'Rifiuta' })
-      .click();
 
     await rail('Home').click();
     await page
