@@ -242,7 +242,6 @@ export interface PickedKey {
   content: string;
 }
 
-// Records owned by later services; their fields are filled in by those services.
 export type DockerContainerAction = 'start' | 'stop' | 'restart' | 'remove';
 /** A suggested model of a provider: the identifier sent to it and the label shown beside it. */
 export interface AiModelOption {
