@@ -247,15 +247,17 @@ describe('bad input to the monitor operations', () => {
   it('opens a monitor on a port that cannot exist, whose failure reaches its status and its samples', async () => {
     const outcome = await page.evaluate(async () => {
       const m = window.trellium.monitor;
-      const events: unknown[] = [];
+      // Subscribed first: the open's answer and the first event may travel in one frame.
+      const all: Array<{ monitorId: string }> = [];
+      const stop = m.onStatus((e) => all.push(e));
       const opened = await m.open({ host: '127.0.0.1', port: 70000, username: 'u', authMethod: 'password' });
       if (!opened.ok) return opened;
       const id = opened.data.monitorId;
-      const stop = m.onStatus((e) => e.monitorId === id && events.push(e));
       // The failure's status event leaves before the sample's answer.
       const sample = await m.sample(id);
       stop();
       await m.close(id);
+      const events = all.filter((e) => e.monitorId === id);
       return { id, sample, events };
     });
     expect(outcome).toEqual({
