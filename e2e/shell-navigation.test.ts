@@ -1,11 +1,11 @@
 // The rail's eight views, where the sidebar shows and what its cards do in each, its sections and its toggle.
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningApp } from '../src/main/app';
 import { launchApp } from '../test/fixtures/app';
+import { tempDir } from '../test/fixtures/tempDir';
 import { startSshd, type Sshd } from '../test/fixtures/sshd';
 import { saveConnection } from '../test/fixtures/workspace';
 
@@ -17,7 +17,7 @@ beforeAll(async () => {
   sshd = await startSshd();
   // The monitor and file views connect to their target at once; its host key is known, so no question
   // covers the window.
-  const dataDir = mkdtempSync(join(tmpdir(), 'vurovozuz-'));
+  const dataDir = tempDir('vurovozuz-');
   writeFileSync(
     join(dataDir, 'known_hosts'),
     `[${sshd.host}]:${sshd.port} ${sshd.hostKeys['ssh-ed25519']}\n`,

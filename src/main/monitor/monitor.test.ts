@@ -1,6 +1,6 @@
 import { execFileSync, spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { hostname, tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
+import { hostname } from 'node:os';
 import { join } from 'node:path';
 import type { ServerChannel } from 'ssh2';
 import { utils } from 'ssh2';
@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import type { ConnectInput, MonitorStatus } from '../../shared/types';
 import { startFakeSshServer, type FakeSshServer } from '../../../test/fixtures/fakeSshServer';
 import { freePort, startSshd, type Sshd } from '../../../test/fixtures/sshd';
+import { tempDir } from '../../../test/fixtures/tempDir';
 import { AUTH_FAILED_SHORT } from '../ssh/errors';
 import { createHostKeyVerifier, setHostKeyVerifier } from '../ssh/hostKeys';
 import { NO_PRIVATE_KEY } from '../ssh/options';
@@ -29,7 +30,7 @@ let dataDir: string;
 
 beforeAll(async () => {
   sshd = await startSshd();
-  dataDir = mkdtempSync(join(tmpdir(), 'vz-monitor-'));
+  dataDir = tempDir('vz-monitor-');
   setHostKeyVerifier(
     createHostKeyVerifier({ dataDir, userKnownHosts: join(dataDir, 'none'), ask: async () => true }),
   );
@@ -44,7 +45,6 @@ afterEach(() => {
 afterAll(async () => {
   setHostKeyVerifier(null);
   await sshd?.stop();
-  rmSync(dataDir, { recursive: true, force: true });
 });
 
 const keyInput = (extra: Partial<ConnectInput> = {}): ConnectInput => ({
