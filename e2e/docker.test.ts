@@ -221,6 +221,22 @@ describe('the Docker view', () => {
     await page.getByText('Nessun container presente su questo server.').waitFor();
   });
 
+  it('polls nothing while paused, while "↻ aggiorna" still polls at each press', async () => {
+    await target(REAL, sshd);
+    await page.getByText('Nessun container presente su questo server.').waitFor();
+    await page.getByRole('button', { name: '❚❚ pausa' }).click();
+    expect(await page.getByTestId('docker-live').textContent()).toBe('in pausa');
+    expect(await page.getByRole('button', { name: '▸ riprendi' }).getAttribute('aria-pressed')).toBe('true');
+    docker.runContainer('unseen', ['sleep', '1000']);
+    // Longer than a poll interval: a running timer would have brought it.
+    await new Promise((r) => setTimeout(r, 4500));
+    expect(await row('unseen').count()).toBe(0);
+    await page.getByRole('button', { name: '↻ aggiorna' }).click();
+    await row('unseen').waitFor();
+    await page.getByRole('button', { name: '▸ riprendi' }).click();
+    expect(await page.getByTestId('docker-live').textContent()).toBe('live · 3s');
+  });
+
   it('shows what detection finds, with "riprova" for a new engine', async () => {
     standIn.set('missing');
     await target(STAND_IN, standInSshd);
