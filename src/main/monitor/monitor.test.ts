@@ -120,7 +120,8 @@ describe('against the real server', () => {
       await sleep(2500);
       const loaded = (await sampleMonitor(m.id)).cpuPercent;
       expect(loaded).toBeLessThanOrEqual(100);
-      expect(loaded).toBeGreaterThan(Math.max(quiet, 50));
+      // Every processor busy: near full use, whatever else the machine was doing before.
+      expect(loaded).toBeGreaterThanOrEqual(80);
     } finally {
       busy.kill();
     }
