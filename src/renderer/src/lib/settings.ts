@@ -153,7 +153,7 @@ export function rgbString(rgb: Rgb): string {
 }
 
 /** `t` of the way from a towards b; Math.round takes halves up (117.5 gives 118). */
-function mix(a: Rgb, b: Rgb, t: number): Rgb {
+export function mix(a: Rgb, b: Rgb, t: number): Rgb {
   const channel = (i: 0 | 1 | 2) => Math.round(a[i] + (b[i] - a[i]) * t);
   return [channel(0), channel(1), channel(2)];
 }

@@ -388,9 +388,13 @@ describe('duplicateTab', () => {
 
 describe('injectToActive', () => {
   const paste = vi.fn();
-  const entry = { terminal: { paste }, search: {} } as unknown as Entry;
+  const focus = vi.fn();
+  const entry = { terminal: { paste, focus }, search: {} } as unknown as Entry;
 
-  beforeEach(() => paste.mockClear());
+  beforeEach(() => {
+    paste.mockClear();
+    focus.mockClear();
+  });
 
   it.each<[string, () => Promise<void>]>([
     ['there is no tab', async () => {}],
@@ -420,6 +424,7 @@ describe('injectToActive', () => {
     expect(s().injectToActive('rm -rf build\nmake', false)).toBe(true);
     expect(paste).toHaveBeenCalledWith('rm -rf build\nmake');
     expect(bridge.session.write).toHaveBeenCalledTimes(1);
+    expect(focus).toHaveBeenCalledTimes(2);
     unregister();
     expect(s().injectToActive('ls', false)).toBe(false);
   });

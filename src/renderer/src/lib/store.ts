@@ -14,7 +14,7 @@ import {
   type SplitDir,
 } from './layout';
 import { loadLayouts, persistLayouts, snapshotNode, type SavedLayout, type SnapNode } from './layouts';
-import { pasteToPane } from './terminalRegistry';
+import { focusPane, pasteToPane } from './terminalRegistry';
 
 export interface Pane {
   id: string;
@@ -396,6 +396,9 @@ export const useStore = create<WorkspaceState>()((set, get) => {
       const tab = tabs.find((t) => t.id === activeTabId);
       const pane = tab && panes[tab.activePaneId];
       if (!pane?.sessionId || pane.status !== 'ready') return false;
+      // Typing goes on in the terminal, not on the button that sent the text: an Enter there would
+      // send it again.
+      focusPane(pane.id);
       if (run) {
         window.trellium.session.write(pane.sessionId, `${text}\r`);
         return true;

@@ -21,6 +21,11 @@ export function getTerminal(paneId?: string): Entry | undefined {
   return paneId ? registry.get(paneId) : undefined;
 }
 
+/** Gives the pane's terminal the keyboard focus, when a terminal shows it. */
+export function focusPane(paneId: string): void {
+  registry.get(paneId)?.terminal.focus();
+}
+
 /**
  * Types text into the pane as a paste: bracketed when the remote program asked for it, so a line
  * break inside cannot run the text by surprise. False when no terminal shows the pane.

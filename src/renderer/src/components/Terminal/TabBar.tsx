@@ -1,6 +1,6 @@
 // The strip of workspace tabs: lamps, titles, pane counts, duplicate and close, drag to reorder or graft.
 import { motion } from 'motion/react';
-import { useState, type DragEvent } from 'react';
+import { useRef, useState, type DragEvent } from 'react';
 import type { SessionStatus } from '@shared/types';
 import { TAB_DND_TYPE } from '../../lib/dnd';
 import { collectPaneIds } from '../../lib/layout';
@@ -47,9 +47,10 @@ export function TabBar() {
 
   return (
     <div className="drag flex h-10 shrink-0 items-end border-b border-line bg-panel/80 pl-2">
+      {/* The side padding keeps the drop marker beside the first and the last tab inside the strip's clip. */}
       <div
         role="tablist"
-        className="flex h-full min-w-0 flex-1 items-end gap-1 overflow-x-auto overflow-y-hidden pt-1.5"
+        className="flex h-full min-w-0 flex-1 items-end gap-1 overflow-x-auto overflow-y-hidden px-1 pt-1.5"
       >
         {tabs.map((tab) => (
           <TabItem
@@ -89,8 +90,14 @@ function TabItem({ tab, marker, onMark, onDropOn, onDragEnd }: TabItemProps) {
   );
   const { setActiveTab, duplicateTab, removeTab, setDraggingTab } = useStore.getState();
   const count = collectPaneIds(tab.layout).length;
+  // A drag begun on a button belongs to the tab (buttons are not draggable themselves): it starts nothing.
+  const pressedButton = useRef(false);
 
   const onDragStart = (e: DragEvent) => {
+    if (pressedButton.current) {
+      e.preventDefault();
+      return;
+    }
     e.dataTransfer.setData('text/plain', tab.id);
     e.dataTransfer.setData(TAB_DND_TYPE, tab.id);
     e.dataTransfer.effectAllowed = 'move';
@@ -110,6 +117,9 @@ function TabItem({ tab, marker, onMark, onDropOn, onDragEnd }: TabItemProps) {
       aria-selected={active}
       data-tab-id={tab.id}
       draggable
+      onPointerDown={(e) => {
+        pressedButton.current = (e.target as Element).closest('button') !== null;
+      }}
       onDragStart={onDragStart}
       onDragOver={onDragOver}
       onDrop={(e) => {
@@ -143,12 +153,14 @@ function TabItem({ tab, marker, onMark, onDropOn, onDragEnd }: TabItemProps) {
       {active && (
         <motion.span
           layoutId="tab-active-line"
-          className="absolute inset-x-0 -bottom-px h-px bg-trellium"
+          data-testid="tab-active-line"
+          className="absolute inset-x-0 bottom-0 h-px bg-trellium"
           style={{ boxShadow: '0 0 8px rgb(var(--c-accent) / 0.8)' }}
         />
       )}
       {marker && (
         <span
+          data-testid="tab-drop-marker"
           className={`pointer-events-none absolute top-1 bottom-1 w-0.5 bg-trellium ${
             marker === 'before' ? '-left-1' : '-right-1'
           }`}
@@ -166,10 +178,6 @@ function TabButton(props: { title: string; className: string; onClick(): void; c
       title={props.title}
       aria-label={props.title}
       draggable={false}
-      onDragStart={(e) => {
-        e.preventDefault();
-        e.stopPropagation();
-      }}
       onClick={(e) => {
         e.stopPropagation();
         props.onClick();

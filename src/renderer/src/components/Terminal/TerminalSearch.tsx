@@ -3,23 +3,31 @@ import type { IDisposable } from '@xterm/xterm';
 import type { ISearchOptions } from '@xterm/addon-search';
 import { motion } from 'motion/react';
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
-import { hexToRgb, useSettings } from '../../lib/settings';
+import { hexToRgb, mix, useSettings, type Rgb } from '../../lib/settings';
 import { useStore } from '../../lib/store';
 import { getTerminal, type Entry } from '../../lib/terminalRegistry';
+import { TERMINAL_BACKGROUND } from './paneTerminals';
+
+const toHex = (rgb: Rgb) => `#${rgb.map((c) => c.toString(16).padStart(2, '0')).join('')}`;
 
 /** "#rrggbb", so that two alpha digits can be appended (a stored "#abc" would not take them). */
 export function sixDigitHex(colour: string): string {
-  return `#${hexToRgb(colour)
-    .map((c) => c.toString(16).padStart(2, '0'))
-    .join('')}`;
+  return toHex(hexToRgb(colour));
 }
+
+/**
+ * Alpha 40 hexadecimal, every match at about a quarter of the accent. The emulator paints a match's
+ * cells in opaque colours only and would drop an alpha, hiding the text under a full accent block, so
+ * the accent is laid over the terminal's background at that strength instead.
+ */
+const MATCH_ALPHA = 0x40 / 0xff;
 
 export function searchOptions(accent: string, caseSensitive: boolean): ISearchOptions {
   const hex = sixDigitHex(accent);
   return {
     caseSensitive,
     decorations: {
-      matchBackground: `${hex}40`,
+      matchBackground: toHex(mix(hexToRgb(TERMINAL_BACKGROUND), hexToRgb(hex), MATCH_ALPHA)),
       matchBorder: `${hex}80`,
       matchOverviewRuler: hex,
       activeMatchBackground: hex,

@@ -26,12 +26,12 @@ describe('reordering tabs by a drop on a tab', () => {
 });
 
 describe('search highlights and counter', () => {
-  it('appends the alpha digits to a six-digit accent, also when it is stored in the short form', () => {
+  it('draws every match in the accent blended at a quarter over the terminal, the current one in the full accent', () => {
     for (const accent of ['#5ef', '#55EEFF']) {
       expect(searchOptions(accent, true)).toEqual({
         caseSensitive: true,
         decorations: {
-          matchBackground: '#55eeff40',
+          matchBackground: '#1b4550',
           matchBorder: '#55eeff80',
           matchOverviewRuler: '#55eeff',
           activeMatchBackground: '#55eeff',
