@@ -52,7 +52,7 @@ const storedSettings = async (page: Page) =>
 const pressed = (button: Locator) => button.getAttribute('aria-pressed');
 
 describe('drawer', () => {
-  it('holds its sections in order with their texts, and closes only by ×, "fatto" or the backdrop', async () => {
+  it('holds its sections in order with their texts, and closes by ×, "fatto", the backdrop or Escape', async () => {
     const { page } = await start();
     const panel = await openPanel(page);
     expect(await panel.locator('header').textContent()).toBe('aspettoImpostazioni×');
@@ -107,9 +107,10 @@ describe('drawer', () => {
     expect(
       await page.getByRole('button', { name: 'Terminali', exact: true }).getAttribute('aria-current'),
     ).toBe('page');
+    // The rail's click left the keyboard in the drawer, where Escape closes it as "×" does.
     await page.keyboard.press('Escape');
-    expect(await panel.isVisible()).toBe(true);
-
+    await panel.waitFor({ state: 'detached' });
+    await openPanel(page);
     await panel.getByRole('button', { name: 'Chiudi' }).click();
     await panel.waitFor({ state: 'detached' });
     await openPanel(page);

@@ -1,6 +1,7 @@
 // The window's own modal file chooser: the main process asks, the user browses this machine's folders.
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { DialogRequest, LocalEntry } from '@shared/api';
+import { useFocusTrap } from '../lib/useFocusTrap';
 
 const ALL = '*';
 
@@ -63,6 +64,9 @@ function ChooserDialog({
   );
   const filters = useMemo(() => request.filters ?? [], [request.filters]);
   const filter = filters[filterIndex];
+  const box = useRef<HTMLDivElement>(null);
+  // Over a drawer too (the key picker of the connection editor): its trap waits until this one closes.
+  useFocusTrap(box, { initialFocus: request.mode === 'save' ? 'input' : undefined });
 
   const startsAtHome = dir === null;
   useEffect(() => {
@@ -109,6 +113,8 @@ function ChooserDialog({
   return (
     <div
       className="fixed inset-0 z-[100] flex items-center justify-center bg-void/70 backdrop-blur-sm"
+      ref={box}
+      tabIndex={-1}
       role="dialog"
       aria-modal="true"
       aria-label={request.title}

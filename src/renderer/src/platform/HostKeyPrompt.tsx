@@ -1,11 +1,10 @@
 // Asks the user about a server's host key seen for the first time.
 import { useEffect, useRef, useState } from 'react';
 import type { HostKeyQuestion } from '@shared/api';
+import { useFocusTrap } from '../lib/useFocusTrap';
 
 export function HostKeyPrompt() {
   const [questions, setQuestions] = useState<HostKeyQuestion[]>([]);
-  // What had the focus before the prompt took it (a new terminal, usually): typing goes on there.
-  const returnFocus = useRef<HTMLElement | null>(null);
 
   useEffect(
     () => window.trelliumPlatform.hostKey.onQuestion((q) => setQuestions((list) => [...list, q])),
@@ -14,15 +13,24 @@ export function HostKeyPrompt() {
 
   const current = questions[0];
   if (!current) return null;
-
   const answer = (accept: boolean) => {
     window.trelliumPlatform.hostKey.answer(current.id, accept);
-    if (questions.length === 1) {
-      returnFocus.current?.focus();
-      returnFocus.current = null;
-    }
     setQuestions((list) => list.slice(1));
   };
+  // One prompt for the whole queue: the focus stays in it from one question to the next.
+  return <Prompt question={current} onAnswer={answer} />;
+}
+
+function Prompt({
+  question: current,
+  onAnswer: answer,
+}: {
+  question: HostKeyQuestion;
+  onAnswer(accept: boolean): void;
+}) {
+  const box = useRef<HTMLDivElement>(null);
+  // Escape refuses: the key stays unknown and nothing is trusted by a stray key press.
+  useFocusTrap(box, { onEscape: () => answer(false) });
   const where = current.port === 22 ? current.host : `${current.host}:${current.port}`;
 
   return (
@@ -31,10 +39,8 @@ export function HostKeyPrompt() {
       role="alertdialog"
       aria-modal="true"
       aria-label="Chiave host sconosciuta"
-      onFocus={(e) => {
-        const from = e.relatedTarget;
-        if (from instanceof HTMLElement && !e.currentTarget.contains(from)) returnFocus.current = from;
-      }}
+      ref={box}
+      tabIndex={-1}
     >
       <div className="w-[34rem] rounded-xl border border-amber/40 bg-panel p-6 font-mono text-sm text-ink shadow-2xl">
         <h2 className="font-display text-lg font-medium text-amber">Chiave host sconosciuta</h2>

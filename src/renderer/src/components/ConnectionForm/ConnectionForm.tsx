@@ -1,5 +1,5 @@
 // The connection editor: a drawer over the main area that creates, changes and deletes saved connections.
-import { AnimatePresence, motion } from 'motion/react';
+import { AnimatePresence, motion, useIsPresent } from 'motion/react';
 import { useEffect, useRef, useState } from 'react';
 import {
   applyQuick,
@@ -13,6 +13,7 @@ import {
 } from '../../lib/quickParse';
 import { selectSecretsEncrypted, useStore, type EditorState } from '../../lib/store';
 import { Caption, Field, INPUT } from './fields';
+import { useFocusTrap } from '../../lib/useFocusTrap';
 import { useOpenCount } from '../../lib/useOpenCount';
 import { SavedCommandsField } from './SavedCommandsField';
 
@@ -51,6 +52,14 @@ export function ConnectionForm() {
 function Drawer({ editor, opening }: { editor: OpenEditor; opening: number }) {
   const openEditor = useStore((s) => s.openEditor);
   const close = () => openEditor({ mode: 'closed' });
+  const panel = useRef<HTMLElement>(null);
+  // The rail and the sidebar stay usable beside the drawer, so their clicks go through.
+  useFocusTrap(panel, {
+    active: useIsPresent(),
+    onEscape: close,
+    initialFocus: 'input',
+    allowOutsideClick: true,
+  });
   return (
     <div className="absolute inset-0 z-30">
       <motion.div
@@ -62,7 +71,10 @@ function Drawer({ editor, opening }: { editor: OpenEditor; opening: number }) {
         data-testid="editor-backdrop"
       />
       <motion.section
+        ref={panel}
         role="dialog"
+        aria-modal="true"
+        tabIndex={-1}
         aria-label="Editor della connessione"
         className="scanlines absolute top-0 right-0 flex h-full w-[460px] flex-col border-l border-line bg-panel shadow-panel-drop"
         initial={{ x: 60, opacity: 0.4 }}

@@ -1,5 +1,6 @@
 // The settings drawer over the main area: appearance, the assistant, backup and keyboard shortcuts.
-import { AnimatePresence, motion } from 'motion/react';
+import { AnimatePresence, motion, useIsPresent } from 'motion/react';
+import { useRef } from 'react';
 import { useSettings } from '../../lib/settings';
 import { AiSettingsSection } from './AiSettingsSection';
 import { AccentSwatches, AnimationsRow, BackgroundTiles, FontSizeRow } from './AppearanceControls';
@@ -8,6 +9,7 @@ import { ColorWell } from './ColorWell';
 import { Hint, Row, Section } from './Section';
 import { ShortcutEditor } from './ShortcutEditor';
 import { ThemePicker } from './ThemePicker';
+import { useFocusTrap } from '../../lib/useFocusTrap';
 import { useOpenCount } from '../../lib/useOpenCount';
 
 const DRAWER_SPRING = { type: 'spring', stiffness: 320, damping: 32 } as const;
@@ -22,6 +24,9 @@ const close = () => useSettings.getState().setOpen(false);
 
 function Drawer({ opening }: { opening: number }) {
   const reset = useSettings((s) => s.reset);
+  const panel = useRef<HTMLElement>(null);
+  // The rail and the sidebar stay usable beside the drawer, so their clicks go through.
+  useFocusTrap(panel, { active: useIsPresent(), onEscape: close, allowOutsideClick: true });
   return (
     <div className="absolute inset-0 z-40 overflow-hidden">
       <motion.div
@@ -33,6 +38,8 @@ function Drawer({ opening }: { opening: number }) {
         onClick={close}
       />
       <motion.aside
+        ref={panel}
+        tabIndex={-1}
         aria-label="Impostazioni"
         className="scanlines absolute inset-y-0 right-0 flex w-[420px] flex-col border-l border-line bg-panel shadow-panel-drop"
         initial={{ x: 60, opacity: 0.4 }}
