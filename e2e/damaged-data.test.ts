@@ -12,6 +12,9 @@ import type { Connection } from '../src/shared/types';
 import { call, launchApp } from '../test/fixtures/app';
 import { cancelChooser, choose } from '../test/fixtures/chooser';
 
+/** Lists and answers can take seconds on a busy machine. */
+const BUSY = { timeout: 10_000 };
+
 let apps: RunningApp[] = [];
 afterEach(async () => {
   await Promise.all(apps.map((a) => a.shutdown()));
@@ -51,13 +54,13 @@ function connection(id: string, fields: Record<string, unknown> = {}): Connectio
 
 /** The home's tiles by name, once the list has loaded, and no area of the window showing a failure. */
 async function expectWorkingHome(page: Page, names: string[]): Promise<void> {
-  await expect.poll(() => page.getByTestId('dashboard-card').count()).toBe(names.length);
+  await expect.poll(() => page.getByTestId('dashboard-card').count(), BUSY).toBe(names.length);
   for (const name of names) {
     expect(await page.getByTestId('dashboard-card').filter({ hasText: name }).count()).toBe(1);
   }
   expect(await page.getByText(/^Errore in /).count()).toBe(0);
   await page.getByRole('button', { name: 'Terminali' }).click();
-  await expect.poll(() => page.getByTestId('connection-card').count()).toBe(names.length);
+  await expect.poll(() => page.getByTestId('connection-card').count(), BUSY).toBe(names.length);
 }
 
 describe('a restored backup with a record of the wrong shape', () => {
@@ -166,7 +169,7 @@ describe('the backup section when a call fails because the channel closed', () =
 
     await channel!.close();
 
-    await expect.poll(() => section.getByRole('status').textContent()).toMatch(/^✕ /);
+    await expect.poll(() => section.getByRole('status').textContent(), BUSY).toMatch(/^✕ /);
     const restore = page.getByRole('group', { name: 'ripristina' });
     expect(await section.getByRole('button', { name: '↧ esporta backup' }).isEnabled()).toBe(true);
     expect(await restore.getByRole('button', { name: '↥ importa backup…' }).isEnabled()).toBe(true);

@@ -26,6 +26,8 @@ afterAll(async () => {
   await sshd?.stop();
 });
 
+/** A shell on a busy machine can take seconds to answer. */
+const SHELL = { timeout: 15_000 };
 const hasFocus = (locator: Locator) => locator.evaluate((el) => el.contains(document.activeElement));
 const prompt = () => page.getByRole('alertdialog', { name: 'Chiave host sconosciuta' });
 
@@ -48,7 +50,7 @@ describe('the host-key prompt', () => {
 
     await page.keyboard.press('Escape');
     await prompt().waitFor({ state: 'detached' });
-    await expect.poll(() => shownPanes(page).first().textContent()).toMatch(/chiave host|host key/i);
+    await expect.poll(() => shownPanes(page).first().textContent(), SHELL).toMatch(/chiave host|host key/i);
     await page.getByRole('tab').first().getByRole('button', { name: 'Chiudi' }).click();
   });
 
@@ -63,9 +65,11 @@ describe('the host-key prompt', () => {
 
     const pane = shownPanes(page).first();
     await expect.poll(() => hasFocus(pane)).toBe(true);
-    await expect.poll(async () => (await screenRows(pane)).some((row) => /[#$]$/.test(row))).toBe(true);
+    await expect
+      .poll(async () => (await screenRows(pane)).some((row) => /[#$]$/.test(row)), SHELL)
+      .toBe(true);
     await page.keyboard.type('echo dopo-$((20+1))\n');
-    await expect.poll(async () => (await screenRows(pane)).includes('dopo-21')).toBe(true);
+    await expect.poll(async () => (await screenRows(pane)).includes('dopo-21'), SHELL).toBe(true);
   });
 });
 

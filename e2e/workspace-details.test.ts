@@ -19,6 +19,17 @@ import {
 } from '../test/fixtures/terminal';
 import { acceptHostKey, readySessions, saveConnection } from '../test/fixtures/workspace';
 
+/** A shell on a busy machine can take seconds to answer. */
+const SHELL = { timeout: 15_000 };
+
+async function untilPrompt(pane: Locator): Promise<void> {
+  const deadline = Date.now() + SHELL.timeout;
+  while (!/[#$]$/.test((await screenRows(pane)).filter(Boolean).at(-1) ?? '')) {
+    if (Date.now() > deadline) throw new Error('the shell printed no prompt');
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
 let sshd: Sshd;
 let app: RunningApp;
 let page: Page;
@@ -45,6 +56,8 @@ beforeAll(async () => {
   await readySessions(page, 1);
   await connectFromSidebar(page, 'alfa');
   await readySessions(page, 2);
+  // Keys typed before the shell prints its prompt can be dropped while it sets up its line editor.
+  await untilPrompt(shownPanes(page).first());
 });
 afterAll(async () => {
   await app?.shutdown();
@@ -60,17 +73,19 @@ const inside = async (inner: Locator, outer: Locator) => {
   return a.x >= b.x && a.y >= b.y && a.x + a.width <= b.x + b.width && a.y + a.height <= b.y + b.height;
 };
 /** Long enough for a command that was sent to have run. */
-const settle = () => new Promise((r) => setTimeout(r, 700));
+const settle = () => new Promise((r) => setTimeout(r, 1000));
 
 describe('search highlights', () => {
   it('draw every match in the accent at a quarter over the terminal, the current one in the full accent', async () => {
     const pane = shownPanes(page).first();
     await typeInto(pane, 'echo ago-uno ago-due ago-tre\n');
-    await expect.poll(async () => (await screenRows(pane)).includes('ago-uno ago-due ago-tre')).toBe(true);
+    await expect
+      .poll(async () => (await screenRows(pane)).includes('ago-uno ago-due ago-tre'), SHELL)
+      .toBe(true);
 
     await page.keyboard.press('Control+f');
     await page.getByPlaceholder('cerca nel terminale').fill('ago-');
-    await expect.poll(() => page.getByTestId('search-counter').textContent()).toMatch(/\/[36]$/);
+    await expect.poll(() => page.getByTestId('search-counter').textContent(), SHELL).toMatch(/\/[36]$/);
 
     // The cells' backgrounds as drawn, in the output row only (the command line matches too): the
     // colour under the first letter of each of its three matches.
@@ -130,7 +145,7 @@ describe('the tab bar', () => {
 describe('after a saved command is sent', () => {
   it('gives the focus back to the terminal, so the next Enter reaches the shell and sends nothing again', async () => {
     await page.getByRole('button', { name: /registra/ }).click();
-    await expect.poll(sentLines).toEqual(['rail']);
+    await expect.poll(sentLines, SHELL).toEqual(['rail']);
 
     await page.keyboard.press('Enter');
     await settle();
@@ -151,7 +166,7 @@ describe('after a saved command is sent', () => {
     await editor.waitFor({ state: 'detached' });
 
     await page.getByTestId('global-command').getByRole('button').first().click();
-    await expect.poll(sentLines).toEqual(['rail', 'global']);
+    await expect.poll(sentLines, SHELL).toEqual(['rail', 'global']);
 
     await page.keyboard.press('Enter');
     await settle();
