@@ -18,6 +18,7 @@ import { connectFromSidebar, shownPanes, showTerminalView, typeInto } from '../t
 import { readySessions, saveConnection } from '../test/fixtures/workspace';
 import { startSshd, type Sshd } from '../test/fixtures/sshd';
 import { appProcesses, browserProcesses, cpuSeconds, memoryMb, processKind } from './bench/processes';
+import { logStreamIntoView, tunnelThroughput } from './bench/remoteTools';
 import {
   benchShell,
   END,
@@ -478,6 +479,16 @@ async function sftp({ sshd, input }: Bench): Promise<void> {
   }
 }
 
+async function tunnel({ sshd, input }: Bench): Promise<void> {
+  for (const [name, value] of Object.entries(await tunnelThroughput(sshd, input))) report(name, value, 3);
+}
+
+async function logStream({ app, sshd }: Bench): Promise<void> {
+  const saved = await app.page.evaluate(() => window.trellium.connections.list());
+  if (!saved.ok || !saved.data.some((c) => c.name === 'bench')) await terminalView(app, sshd);
+  for (const [name, value] of Object.entries(await logStreamIntoView(app.page))) report(name, value, 2);
+}
+
 /** In order: start-up leaves the window that the next ones share; the memory one starts its own. */
 const MEASUREMENTS: { name: string; run(bench: Bench): Promise<void> }[] = [
   { name: 'start-up', run: startup },
@@ -488,6 +499,8 @@ const MEASUREMENTS: { name: string; run(bench: Bench): Promise<void> }[] = [
   { name: 'terminal', run: terminal },
   { name: 'memory', run: memory },
   { name: 'sftp', run: sftp },
+  { name: 'tunnel', run: tunnel },
+  { name: 'log stream', run: logStream },
 ];
 
 const sshd = await startSshd();
