@@ -15,14 +15,17 @@ command -v dbus-run-session >/dev/null || missing+=(dbus)
 [ -x /usr/sbin/dockerd ] || missing+=(docker.io)
 dpkg -s busybox-static >/dev/null 2>&1 || missing+=(busybox-static)
 
-# The tests run a private sshd of their own on 127.0.0.1: a newly installed openssh-server must not
-# also start, or stay enabled, the machine's own on port 22. A policy that refuses service starts
-# covers the install itself; Debian's marker file keeps the service from starting later on.
+# The tests run a private sshd and private Docker daemons of their own: a newly installed
+# openssh-server or docker.io must not also start, or stay enabled, the machine's own services. A
+# policy that refuses service starts covers the install itself; Debian's marker file keeps the SSH
+# service from starting later on.
 install_packages() {
   local own_policy=''
   if [[ " $* " == *' openssh-server '* ]]; then
     mkdir -p /etc/ssh
     touch /etc/ssh/sshd_not_to_be_run
+  fi
+  if [[ " $* " == *' openssh-server '* || " $* " == *' docker.io '* ]]; then
     if [ ! -e /usr/sbin/policy-rc.d ]; then
       printf '#!/bin/sh\nexit 101\n' >/usr/sbin/policy-rc.d
       chmod 755 /usr/sbin/policy-rc.d
@@ -37,6 +40,9 @@ install_packages() {
   [ -z "$own_policy" ] || rm -f /usr/sbin/policy-rc.d
   if [[ " $* " == *' openssh-server '* ]] && command -v systemctl >/dev/null; then
     systemctl disable --now ssh.service ssh.socket >/dev/null 2>&1 || true
+  fi
+  if [[ " $* " == *' docker.io '* ]] && command -v systemctl >/dev/null; then
+    systemctl disable --now docker.service docker.socket containerd.service >/dev/null 2>&1 || true
   fi
 }
 
