@@ -11,7 +11,9 @@ import { DEFAULT_AI_SETTINGS } from '../src/main/store';
 import type { Connection } from '../src/shared/types';
 import { call, launchApp } from '../test/fixtures/app';
 import { cancelChooser, choose } from '../test/fixtures/chooser';
+import { answerConfirm } from '../test/fixtures/confirm';
 
+const RESTORE_QUESTION = 'Il ripristino sostituisce le connessioni e le impostazioni attuali. Continuare?';
 /** Lists and answers can take seconds on a busy machine. */
 const BUSY = { timeout: 10_000 };
 
@@ -64,7 +66,7 @@ async function expectWorkingHome(page: Page, names: string[]): Promise<void> {
 }
 
 describe('a restored backup with a record of the wrong shape', () => {
-  it('is left out and counted, and the window keeps working, also after a restart', async () => {
+  it('is left out and counted in the restore’s note, and the window keeps working, also after a restart', async () => {
     const dataDir = folder();
     const outDir = folder();
     const store = {
@@ -79,12 +81,33 @@ describe('a restored backup with a record of the wrong shape', () => {
     writeFileSync(join(outDir, 'backup.json'), encryptBundle(payload as never, 'una passphrase'));
 
     let app = await start(dataDir);
-    const restoring = call(app, `trellium.config.import('una passphrase')`);
-    await choose(app.page, 'Importa configurazione', outDir, 'backup.json', 'open');
-    expect(await restoring).toEqual({ ok: true, data: { local: {}, skipped: 1 } });
-
-    await app.page.reload();
-    await expectWorkingHome(app.page, ['good']);
+    const { page } = app;
+    await page.getByRole('button', { name: 'Impostazioni', exact: true }).click();
+    const restore = page.getByRole('group', { name: 'ripristina' });
+    await restore.getByPlaceholder('passphrase del backup').fill('una passphrase');
+    // The notes stand only until the reload 900 ms later: they are kept for the test as they appear.
+    await page.evaluate(() => {
+      const observer = new MutationObserver(() => {
+        const notes = [
+          ...document.querySelectorAll('[role="group"][aria-label="ripristina"] [role="status"]'),
+        ];
+        if (!notes.some((n) => n.textContent?.includes('Configurazione ripristinata'))) return;
+        observer.disconnect();
+        sessionStorage.setItem('notes', JSON.stringify(notes.map((n) => n.textContent)));
+      });
+      observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+    });
+    const reloaded = page.waitForEvent('load');
+    await restore.getByRole('button', { name: '↥ importa backup…' }).click();
+    await answerConfirm(page, RESTORE_QUESTION, true);
+    await choose(page, 'Importa configurazione', outDir, 'backup.json', 'open');
+    await reloaded;
+    await page.waitForFunction(() => typeof window.trellium === 'object');
+    expect(JSON.parse((await page.evaluate(() => sessionStorage.getItem('notes'))) ?? '[]')).toEqual([
+      '✓ Configurazione ripristinata. Riavvio…',
+      '· 1 elemento non valido lasciato fuori.',
+    ]);
+    await expectWorkingHome(page, ['good']);
 
     await app.shutdown();
     app = await start(dataDir);
