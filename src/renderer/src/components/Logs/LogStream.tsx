@@ -1,6 +1,6 @@
 // One live log stream: its lines with levels, filter, level chips, pause, clear, export and its state.
 import type { LogStatus } from '@shared/types';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { LogFeed } from '../../lib/logFeed';
 import { createLineSplitter, highlight, LEVELS, parseLevel, type Level } from '../../lib/logLines';
 
@@ -99,6 +99,26 @@ export function ToolBtn({
     </button>
   );
 }
+
+/** One drawn line; rows that stay on screen are not drawn again at the next refresh. */
+const LogRow = memo(function LogRow({ line, term }: { line: LogLine; term: string }) {
+  return (
+    <div className="flex gap-2 break-all whitespace-pre-wrap" data-level={line.level}>
+      <span className={LEVEL_CHIP[line.level].split(' ').pop()}>{MARKER[line.level]}</span>
+      <span className={LEVEL_COLOR[line.level]}>
+        {highlight(line.text, term).map((p, i) =>
+          p.marked ? (
+            <mark key={i} className="bg-trellium/30 text-ink">
+              {p.text}
+            </mark>
+          ) : (
+            p.text
+          ),
+        )}
+      </span>
+    </div>
+  );
+});
 
 export function LogStream({ stream, feed, onClose }: { stream: Stream; feed: LogFeed; onClose: () => void }) {
   // Hot data stays out of React: the buffer and counters live in a ref, and the refresh draws from it.
@@ -262,22 +282,7 @@ export function LogStream({ stream, feed, onClose }: { stream: Stream; feed: Log
             {total === 0 ? 'in attesa di output…' : 'nessuna riga corrisponde ai filtri'}
           </div>
         ) : (
-          lines.map((l) => (
-            <div key={l.id} className="flex gap-2 break-all whitespace-pre-wrap" data-level={l.level}>
-              <span className={LEVEL_CHIP[l.level].split(' ').pop()}>{MARKER[l.level]}</span>
-              <span className={LEVEL_COLOR[l.level]}>
-                {highlight(l.text, term).map((p, i) =>
-                  p.marked ? (
-                    <mark key={i} className="bg-trellium/30 text-ink">
-                      {p.text}
-                    </mark>
-                  ) : (
-                    p.text
-                  ),
-                )}
-              </span>
-            </div>
-          ))
+          lines.map((l) => <LogRow key={l.id} line={l} term={term} />)
         )}
       </div>
       <div className="flex items-center gap-3 border-t border-line px-4 py-1.5 font-mono text-[10px] text-ink-faint">
