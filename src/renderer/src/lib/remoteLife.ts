@@ -29,25 +29,44 @@ export function startLife<T, E = never>(spec: LifeSpec<T, E>): () => void {
   let id: string | undefined;
   let unsubscribe: (() => void) | undefined;
   let stop: void | (() => void);
+  // Subscribed before the open: a resource may report in the same frame as the open's answer, before
+  // the answer's code runs. Until the id is known, events wait here.
+  let early: E[] | null = [];
+  const { events, onEvent } = spec;
+  if (events && onEvent) {
+    unsubscribe = events.subscribe((event) => {
+      if (life.ended) return;
+      if (early) early.push(event);
+      else if (events.idOf(event) === id) onEvent(event, life);
+    });
+  }
+  const unsubscribeNow = () => {
+    unsubscribe?.();
+    unsubscribe = undefined;
+  };
 
   spec.open().then(
     (reply) => {
+      const waiting = early ?? [];
+      early = null;
       if (life.ended) {
         if (reply.ok) void spec.close(spec.idOf(reply.data));
         return;
       }
-      if (!reply.ok) return spec.onFail(reply.error, life);
+      if (!reply.ok) {
+        unsubscribeNow();
+        return spec.onFail(reply.error, life);
+      }
       const own = spec.idOf(reply.data);
       id = own;
-      const { events, onEvent } = spec;
-      if (events && onEvent) {
-        unsubscribe = events.subscribe((event) => {
-          if (!life.ended && events.idOf(event) === own) onEvent(event, life);
-        });
-      }
       stop = spec.onOpen(own, reply.data, life);
+      if (events && onEvent) {
+        for (const event of waiting) if (!life.ended && events.idOf(event) === own) onEvent(event, life);
+      }
     },
     (err: unknown) => {
+      early = null;
+      unsubscribeNow();
       if (!life.ended) spec.onFail(err instanceof Error ? err.message : String(err), life);
     },
   );
@@ -55,9 +74,10 @@ export function startLife<T, E = never>(spec: LifeSpec<T, E>): () => void {
   return () => {
     if (life.ended) return;
     life.ended = true;
+    early = null;
     if (stop) stop();
     // The subscription ends before the close, so the close's own report never reaches the view.
-    unsubscribe?.();
+    unsubscribeNow();
     if (id !== undefined) void Promise.resolve(spec.close(id)).catch(() => {});
   };
 }
