@@ -1,21 +1,11 @@
 // Live logs of the chosen server: a command bar, one tab and one panel per open stream.
-import type { ConnectInput, Connection } from '@shared/types';
 import { motion } from 'motion/react';
 import { useEffect, useRef, useState } from 'react';
 import { createLogFeed } from '../../lib/logFeed';
-import { useStore } from '../../lib/store';
+import { inputFromConnection, useStore } from '../../lib/store';
 import { LogStream, type Stream } from './LogStream';
 
 export const DEFAULT_CMD = 'tail -n 200 -F /var/log/syslog';
-
-const inputFor = (c: Connection): ConnectInput => ({
-  connectionId: c.id,
-  host: c.host,
-  port: c.port,
-  username: c.username,
-  authMethod: c.authMethod,
-  ...(c.keyPath === undefined ? {} : { keyPath: c.keyPath }),
-});
 
 /** The feed and the streams of one showing of the view; everything it opened stops when it goes. */
 function useLogStreams() {
@@ -51,7 +41,7 @@ export function LogsView() {
     setError(null);
     const mine = live.current;
     const reply = await feed
-      .start(inputFor(target), cut)
+      .start(inputFromConnection(target), cut)
       .catch((err: Error) => ({ ok: false as const, error: err.message }));
     if (mine.ended) {
       // The view went while the stream was starting: nobody would ever see or stop it.

@@ -3,10 +3,10 @@ import { AnimatePresence, motion } from 'motion/react';
 import { useCallback, useEffect, useRef, useState, type DragEvent, type ReactNode } from 'react';
 import type { Connection, IpcResult, SftpEntry, SftpStatus, SftpStatusEvent } from '@shared/types';
 import { startLife } from '../../lib/remoteLife';
-import { useStore } from '../../lib/store';
+import { inputFromConnection, useStore } from '../../lib/store';
 import { askConfirm } from '../../platform/confirm';
 import { filesOfDrop, stageDroppedFiles } from '../../platform/droppedFiles';
-import { crumbs, formatBytes, formatDate, inputFor, joinPath, parentPath } from './paths';
+import { crumbs, formatBytes, formatDate, joinPath, parentPath } from './paths';
 import { RemoteEditor } from './RemoteEditor';
 
 export const EXISTS = 'Esiste già un elemento con questo nome.';
@@ -62,7 +62,7 @@ export function SftpBrowser({ connection }: { connection: Connection }) {
       setError(message);
     };
     return startLife<{ sftpId: string }, SftpStatusEvent>({
-      open: () => sftp().open(inputFor(first.current)),
+      open: () => sftp().open(inputFromConnection(first.current)),
       idOf: (data) => data.sftpId,
       close: (id) => sftp().close(id),
       events: { subscribe: (fn) => sftp().onStatus(fn), idOf: (e) => e.sftpId },

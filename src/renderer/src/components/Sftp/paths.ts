@@ -1,18 +1,4 @@
 // Remote paths, sizes and dates as the file browser shows them.
-import type { ConnectInput, Connection } from '@shared/types';
-
-/** The secret-free input of a saved connection; the main process adds the stored secrets. */
-export function inputFor(c: Connection): ConnectInput {
-  const input: ConnectInput = {
-    connectionId: c.id,
-    host: c.host,
-    port: c.port,
-    username: c.username,
-    authMethod: c.authMethod,
-  };
-  if (c.keyPath !== undefined) input.keyPath = c.keyPath;
-  return input;
-}
 
 export function joinPath(dir: string, name: string): string {
   return dir === '/' ? `/${name}` : `${dir}/${name}`;
