@@ -72,6 +72,20 @@ describe('a settings file edited by hand or left by another version', () => {
     expect(asideFiles(dir)).toHaveLength(1);
   });
 
+  it('gives a record that lacks fields every record has their defaults, so the window can show it', () => {
+    quiet();
+    const dir = tempDir();
+    const { commands: _c, description: _d, color: _k, ...bare } = savedConnection('bare');
+    seedSettings(dir, { connections: [bare], globalCommands: [{ id: 'g', command: 'ls' }] });
+
+    const { store, file } = setupStore(undefined, dir);
+
+    const repaired = { ...savedConnection('bare'), commands: [], description: '', color: '#5EF6FF' };
+    expect(store.listConnections()).toEqual([repaired]);
+    expect(store.listGlobalCommands()).toEqual([{ id: 'g', label: 'ls', command: 'ls', runOnSend: false }]);
+    expect(file().connections).toEqual([repaired]);
+  });
+
   it('says which file it kept aside, once, when the file does not parse', () => {
     const said = quiet();
     const dir = tempDir();

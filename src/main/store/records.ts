@@ -23,7 +23,10 @@ const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.is
 const isPort = (v: unknown): v is number => Number.isInteger(v);
 const isAuthMethod = (v: unknown): v is AuthMethod => AUTH_METHODS.includes(v as AuthMethod);
 
-/** Reads the optional fields of one record, counting each present one of the wrong type. */
+/**
+ * Reads the fields of one record that can do without their value: `take` an optional one (absent is
+ * fine), `or` one that every record has (absent takes the default too). Each default taken is counted.
+ */
 function optionalFields(record: Record<string, unknown>, tally: Tally) {
   function take<T>(key: string, is: (v: unknown) => v is T): T | undefined {
     const value = record[key];
@@ -31,10 +34,13 @@ function optionalFields(record: Record<string, unknown>, tally: Tally) {
     if (value !== undefined) tally.defaulted += 1;
     return undefined;
   }
-  return {
-    take,
-    or: <T>(key: string, is: (v: unknown) => v is T, fallback: T): T => take(key, is) ?? fallback,
-  };
+  function or<T>(key: string, is: (v: unknown) => v is T, fallback: T): T {
+    const value = record[key];
+    if (is(value)) return value;
+    tally.defaulted += 1;
+    return fallback;
+  }
+  return { take, or };
 }
 
 /** The records of a list that pass `check`; anything that is not a list is no records at all. */
@@ -74,7 +80,7 @@ export function checkConnection(value: unknown, tally: Tally): Connection | unde
   const keyPath = field.take('keyPath', isText);
   const startupCommand = field.take('startupCommand', isText);
   const lastUsedAt = field.take('lastUsedAt', isNumber);
-  if (value.commands !== undefined && !Array.isArray(value.commands)) tally.defaulted += 1;
+  if (!Array.isArray(value.commands)) tally.defaulted += 1;
   return {
     id,
     name,
