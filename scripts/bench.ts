@@ -402,6 +402,7 @@ async function memory({ sshd }: Bench): Promise<void> {
       () => (performance as unknown as { memory: { usedJSHeapSize: number } }).memory.usedJSHeapSize,
     );
     report('memory_10_terminals_after_10mb_page_js_heap_mb', heap / 1e6, 0);
+    report('memory_10_terminals_after_10mb_main_js_heap_mb', process.memoryUsage().heapTotal / 1e6, 0);
   } finally {
     await app.shutdown();
   }
