@@ -37,7 +37,8 @@ export function SquaresBg({ speed = 0.4, squareSize = 44, accent = '94 246 255',
     const vignetteCanvas = vignetteRef.current;
     const grid = gridCanvas?.getContext('2d');
     const vignette = vignetteCanvas?.getContext('2d');
-    if (!drift || !gridCanvas || !vignetteCanvas || !grid || !vignette) return;
+    const container = drift?.parentElement;
+    if (!drift || !container || !gridCanvas || !vignetteCanvas || !grid || !vignette) return;
 
     const rgb = accent.trim().split(/\s+/).join(', ');
     const gridColour = `rgba(${rgb}, 0.10)`;
@@ -65,6 +66,14 @@ export function SquaresBg({ speed = 0.4, squareSize = 44, accent = '94 246 255',
       return pixelsPerMs > 0 ? (time * pixelsPerMs) % s : 0;
     };
 
+    const drawVignette = (ctx: CanvasRenderingContext2D, w: number, h: number) => {
+      const gradient = ctx.createRadialGradient(w / 2, h * 0.1, 0, w / 2, h / 2, h);
+      gradient.addColorStop(0, `rgba(${background}, 0)`);
+      gradient.addColorStop(1, `rgba(${background}, 0.92)`);
+      ctx.fillStyle = gradient;
+      ctx.fillRect(0, 0, w, h);
+    };
+
     const drawGrid = () => {
       const w = gridCanvas.clientWidth;
       const h = gridCanvas.clientHeight;
@@ -72,24 +81,15 @@ export function SquaresBg({ speed = 0.4, squareSize = 44, accent = '94 246 255',
       grid.lineWidth = 1;
       grid.strokeStyle = gridColour;
       for (let x = 0; x <= w; x += s) for (let y = 0; y <= h; y += s) grid.strokeRect(x, y, s, s);
-      if (!lit) return;
-      const left = lit.col * s;
-      const top = lit.row * s;
-      grid.strokeStyle = hoverColour;
-      grid.strokeRect(left, top, s, s);
-      grid.fillStyle = fillColour;
-      grid.fillRect(left, top, s, s);
-    };
-
-    const drawVignette = () => {
-      const w = vignetteCanvas.clientWidth;
-      const h = vignetteCanvas.clientHeight;
-      vignette.clearRect(0, 0, w, h);
-      const gradient = vignette.createRadialGradient(w / 2, h * 0.1, 0, w / 2, h / 2, h);
-      gradient.addColorStop(0, `rgba(${background}, 0)`);
-      gradient.addColorStop(1, `rgba(${background}, 0.92)`);
-      vignette.fillStyle = gradient;
-      vignette.fillRect(0, 0, w, h);
+      if (lit) {
+        const left = lit.col * s;
+        const top = lit.row * s;
+        grid.strokeStyle = hoverColour;
+        grid.strokeRect(left, top, s, s);
+        grid.fillStyle = fillColour;
+        grid.fillRect(left, top, s, s);
+      }
+      if (!drifting) drawVignette(grid, w, h);
     };
 
     /** Lights the square under the pointer, and again when the drift carries it away from there. */
@@ -110,24 +110,30 @@ export function SquaresBg({ speed = 0.4, squareSize = 44, accent = '94 246 255',
       relight = window.setTimeout(light, left / pixelsPerMs + 1);
     };
 
+    // A still grid is one canvas, the vignette drawn over it; a drifting one moves under a canvas of
+    // its own that holds the vignette in place.
+    const margin = drifting ? s : 0;
+    vignetteCanvas.hidden = !drifting;
     const size = () => {
-      const w = drift.parentElement?.clientWidth ?? 0;
-      const h = drift.parentElement?.clientHeight ?? 0;
-      gridCanvas.style.width = `${w + s}px`;
-      gridCanvas.style.height = `${h + s}px`;
-      gridCanvas.width = (w + s) * ratio;
-      gridCanvas.height = (h + s) * ratio;
+      const w = container.clientWidth;
+      const h = container.clientHeight;
+      gridCanvas.style.width = `${w + margin}px`;
+      gridCanvas.style.height = `${h + margin}px`;
+      gridCanvas.width = (w + margin) * ratio;
+      gridCanvas.height = (h + margin) * ratio;
       grid.setTransform(ratio, 0, 0, ratio, 0, 0);
+      drawGrid();
+      if (!drifting) return;
       vignetteCanvas.width = w * ratio;
       vignetteCanvas.height = h * ratio;
       vignette.setTransform(ratio, 0, 0, ratio, 0, 0);
-      drawGrid();
-      drawVignette();
+      vignette.clearRect(0, 0, w, h);
+      drawVignette(vignette, w, h);
     };
     size();
 
     const onMove = (e: PointerEvent) => {
-      const rect = vignetteCanvas.getBoundingClientRect();
+      const rect = container.getBoundingClientRect();
       hover.x = e.clientX - rect.left;
       hover.y = e.clientY - rect.top;
       light();
