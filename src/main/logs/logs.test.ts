@@ -8,7 +8,8 @@ import type { ConnectInput, LogStatus } from '../../shared/types';
 import { freePort, passwordUser as runPasswordUser, startSshd, type Sshd } from '../../../test/fixtures/sshd';
 import { FLOW_HIGH_WATER } from '../live/flow';
 import { AUTH_FAILED_SHORT } from '../ssh/errors';
-import { createHostKeyVerifier, setHostKeyVerifier } from '../ssh/hostKeys';
+import { setHostKeyVerifier } from '../ssh/hostKeys';
+import { trustHostKeys } from '../../../test/fixtures/hostKeys';
 import { NO_PRIVATE_KEY } from '../ssh/options';
 import { ackLog, closeAllLogs, logIds, startLog, stopLog } from './logs';
 
@@ -19,9 +20,7 @@ const passwordUser = runPasswordUser();
 beforeAll(async () => {
   sshd = await startSshd();
   dataDir = mkdtempSync(join(tmpdir(), 'vz-logs-'));
-  setHostKeyVerifier(
-    createHostKeyVerifier({ dataDir, userKnownHosts: join(dataDir, 'none'), ask: async () => true }),
-  );
+  trustHostKeys(dataDir);
 });
 
 afterEach(() => {

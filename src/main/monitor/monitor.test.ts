@@ -10,7 +10,8 @@ import { startFakeSshServer, type FakeSshServer } from '../../../test/fixtures/f
 import { freePort, startSshd, type Sshd } from '../../../test/fixtures/sshd';
 import { tempDir } from '../../../test/fixtures/tempDir';
 import { AUTH_FAILED_SHORT } from '../ssh/errors';
-import { createHostKeyVerifier, setHostKeyVerifier } from '../ssh/hostKeys';
+import { setHostKeyVerifier } from '../ssh/hostKeys';
+import { trustHostKeys } from '../../../test/fixtures/hostKeys';
 import { NO_PRIVATE_KEY } from '../ssh/options';
 import {
   closeAllMonitors,
@@ -31,9 +32,7 @@ let dataDir: string;
 beforeAll(async () => {
   sshd = await startSshd();
   dataDir = tempDir('vz-monitor-');
-  setHostKeyVerifier(
-    createHostKeyVerifier({ dataDir, userKnownHosts: join(dataDir, 'none'), ask: async () => true }),
-  );
+  trustHostKeys(dataDir);
 });
 
 afterEach(() => {

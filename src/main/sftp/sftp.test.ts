@@ -22,7 +22,8 @@ import type { ConnectInput, SftpStatus } from '../../shared/types';
 import { startCutProxy, type CutProxy } from '../../../test/fixtures/cutProxy';
 import { passwordUser as runPasswordUser, startSshd, type Sshd } from '../../../test/fixtures/sshd';
 import { AUTH_FAILED_SHORT } from '../ssh/errors';
-import { createHostKeyVerifier, setHostKeyVerifier } from '../ssh/hostKeys';
+import { setHostKeyVerifier } from '../ssh/hostKeys';
+import { trustHostKeys } from '../../../test/fixtures/hostKeys';
 import { NO_PRIVATE_KEY } from '../ssh/options';
 import {
   CLOSED,
@@ -59,9 +60,7 @@ beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'vz-sftp-'));
   root = mkdtempSync(join(tmpdir(), 'vz-sftp-files-'));
   chmodSync(root, 0o755);
-  setHostKeyVerifier(
-    createHostKeyVerifier({ dataDir, userKnownHosts: join(dataDir, 'none'), ask: async () => true }),
-  );
+  trustHostKeys(dataDir);
 });
 
 afterEach(() => {

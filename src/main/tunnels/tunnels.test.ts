@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ConnectInput, TunnelConfig, TunnelType } from '../../shared/types';
 import { freePort, startSshd, type Sshd } from '../../../test/fixtures/sshd';
-import { createHostKeyVerifier, setHostKeyVerifier } from '../ssh/hostKeys';
+import { setHostKeyVerifier } from '../ssh/hostKeys';
+import { trustHostKeys } from '../../../test/fixtures/hostKeys';
 import { NO_PRIVATE_KEY } from '../ssh/options';
 import {
   closeAllTunnels,
@@ -26,9 +27,7 @@ let echoPort: number;
 beforeAll(async () => {
   sshd = await startSshd();
   dataDir = mkdtempSync(join(tmpdir(), 'vz-tunnels-'));
-  setHostKeyVerifier(
-    createHostKeyVerifier({ dataDir, userKnownHosts: join(dataDir, 'none'), ask: async () => true }),
-  );
+  trustHostKeys(dataDir);
   echo = createServer((s) => {
     s.on('error', () => {});
     s.pipe(s);
