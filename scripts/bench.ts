@@ -72,7 +72,7 @@ async function startBenchApp(sshd: Sshd): Promise<RunningApp> {
     join(dataDir, 'known_hosts'),
     `[${sshd.host}]:${sshd.port} ${sshd.hostKeys['ssh-ed25519']}\n`,
   );
-  return startApp({ dataDir, headless: true, port: 0 });
+  return startApp({ dataDir, headless: true, port: 0, automation: true });
 }
 
 const profileOf = (app: RunningApp) => join(app.dataDir, 'window-profile');

@@ -56,7 +56,9 @@ function dispatch(frame: Frame) {
 }
 
 function connect() {
-  const ws = new WebSocket(`ws://${location.host}/channel?${CHANNEL_PAGE_PARAM}=${page}`, [PROTOCOL, secret]);
+  // Without a secret (a page the window host did not prepare) the upgrade is refused, and retried.
+  const protocols = secret ? [PROTOCOL, secret] : [PROTOCOL];
+  const ws = new WebSocket(`ws://${location.host}/channel?${CHANNEL_PAGE_PARAM}=${page}`, protocols);
   socket = ws;
   ws.addEventListener('open', () => {
     retryMs = RETRY_FIRST_MS;

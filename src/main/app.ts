@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Page, BrowserContext } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { cancelAllChats } from './ai/chat';
 import { closeAllDocker } from './docker/engine';
 import { registerIpc } from './ipc/registry';
@@ -16,7 +16,8 @@ import { createDialogs, serveLocalFolders } from './platform/dialogs';
 import { serveDrops } from './platform/drops';
 import { createKeychain, type Keychain } from './platform/keychain';
 import { startPageServer } from './platform/pageServer';
-import { openAppWindow } from './platform/window';
+import { claimInstance } from './platform/instance';
+import { openAppWindow, type WindowHost } from './platform/window';
 import { closeAll } from './sessions/sessions';
 import { closeAllSftp } from './sftp/sftp';
 import { makeShutdownAll } from './shutdown';
@@ -39,17 +40,28 @@ export interface StartOptions {
   /** 0 picks a free port (tests); absent uses the installation's port. */
   port?: number;
   keychain?: Keychain;
+  /**
+   * Tests and tools: a playwright handle on the window, connected over a local debugging port. The
+   * application itself drives its window only over the browser's pipe.
+   */
+  automation?: boolean;
 }
 
-export interface RunningApp {
-  page: Page;
-  context: BrowserContext;
+export interface StartedApp {
   origin: string;
   dataDir: string;
+  /** Evaluates an expression in the window's page, without any automation connection. */
+  evaluate(expression: string): Promise<unknown>;
   /** Closes every service, the window and the page server. */
   shutdown(): Promise<void>;
   /** Resolves when the window has been closed by the user. */
   closed: Promise<void>;
+}
+
+/** Started with `automation`: the window's page as playwright drives it. */
+export interface RunningApp extends StartedApp {
+  page: Page;
+  context: BrowserContext;
 }
 
 const nothingOpen = () => undefined;
@@ -65,8 +77,13 @@ export const shutdownAll = makeShutdownAll({
   cancelAllChats,
 });
 
-export async function startApp(opts: StartOptions): Promise<RunningApp> {
+export function startApp(opts: StartOptions & { automation: true }): Promise<RunningApp>;
+export function startApp(opts: StartOptions): Promise<StartedApp>;
+export async function startApp(opts: StartOptions): Promise<StartedApp | RunningApp> {
   mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
+  // Before anything reads or writes the data folder: one application per folder.
+  let windowHost: WindowHost | undefined;
+  const instance = await claimInstance(opts.dataDir, () => void windowHost?.focus().catch(() => undefined));
   const store = openStore({ dataDir: opts.dataDir, keychain: opts.keychain ?? createKeychain() });
 
   const secret = randomBytes(32).toString('hex');
@@ -90,24 +107,42 @@ export async function startApp(opts: StartOptions): Promise<RunningApp> {
   origin = server.origin;
   server.server.on('upgrade', (req, socket, head) => channel.upgrade(req, socket, head));
 
-  const { context, page } = await openAppWindow({
-    profileDir: join(opts.dataDir, 'window-profile'),
-    url: `${origin}/`,
-    secret,
-    headless: opts.headless,
-  });
-
   let stopped = false;
   const shutdown = async () => {
     if (stopped) return;
     stopped = true;
     shutdownAll();
     drops.releaseAll();
-    await context.close().catch(() => undefined);
+    await windowHost?.close();
     channel.close();
     await server.close();
+    await instance.release();
   };
-  const closed = new Promise<void>((resolve) => context.on('close', () => resolve()));
-  void closed.then(shutdown);
-  return { page, context, origin, dataDir: opts.dataDir, shutdown, closed };
+  try {
+    windowHost = openAppWindow({
+      profileDir: join(opts.dataDir, 'window-profile'),
+      url: `${origin}/`,
+      secret,
+      headless: opts.headless,
+      automation: opts.automation,
+    });
+    // The page is served only once the window can hand it its secret: one load, no reload.
+    server.holdUntil(windowHost.ready);
+    await windowHost.ready;
+  } catch (err) {
+    await shutdown();
+    throw err;
+  }
+  const host = windowHost;
+  void host.closed.then(shutdown);
+  const started: StartedApp = {
+    origin,
+    dataDir: opts.dataDir,
+    evaluate: (expression) => host.evaluate(expression),
+    shutdown,
+    closed: host.closed,
+  };
+  if (!opts.automation) return started;
+  const { page, context } = await host.automation();
+  return { ...started, page, context };
 }

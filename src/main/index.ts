@@ -2,6 +2,7 @@
 import { pathToFileURL } from 'node:url';
 import { startApp } from './app';
 import { defaultDataDir } from './platform/dataDir';
+import { AlreadyRunningError } from './platform/instance';
 
 export { shutdownAll, startApp, type RunningApp, type StartOptions } from './app';
 
@@ -15,6 +16,10 @@ async function main() {
 // Imported (by tests and tools) it only offers the frame; run as the program it starts it.
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   main().catch((err) => {
+    if (err instanceof AlreadyRunningError) {
+      console.log(err.message);
+      process.exit(0);
+    }
     console.error(err instanceof Error ? err.message : err);
     process.exit(1);
   });

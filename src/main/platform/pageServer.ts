@@ -27,6 +27,8 @@ export interface PageServer {
   server: Server;
   port: number;
   origin: string;
+  /** Requests wait until this has settled: the window must be ready before its page loads. */
+  holdUntil(ready: Promise<unknown>): void;
   close(): Promise<void>;
 }
 
@@ -59,7 +61,9 @@ function listen(server: Server, port: number): Promise<number> {
 export async function startPageServer(root: string, port: number): Promise<PageServer> {
   const base = normalize(root);
   let actual = port;
+  let held: Promise<unknown> = Promise.resolve();
   const server = createServer(async (req, res) => {
+    await held.catch(() => undefined);
     // Only the page's own address: a foreign Host is a page of another site that resolved to us.
     if (req.headers.host !== `127.0.0.1:${actual}`) {
       res.writeHead(403).end();
@@ -100,6 +104,7 @@ export async function startPageServer(root: string, port: number): Promise<PageS
     server,
     port: actual,
     origin: `http://127.0.0.1:${actual}`,
+    holdUntil: (ready) => void (held = ready),
     close: () =>
       new Promise((resolve) => {
         server.close(() => resolve());
