@@ -102,3 +102,23 @@ describe.each([
     expect((await screenRows(pane)).join('\n')).toBe(before);
   });
 });
+
+describe('beside the connection editor', () => {
+  it('the sidebar stays usable by pointer, a field there takes typing, and Tab brings the keyboard back', async () => {
+    const editor = page.getByRole('dialog', { name: 'Editor della connessione' });
+    await page.getByRole('button', { name: 'Nuova connessione', exact: true }).click();
+    await expect.poll(() => hasFocus(editor)).toBe(true);
+
+    await page.getByRole('button', { name: 'comandi', exact: true }).click();
+    await page.getByRole('button', { name: '＋ nuovo' }).click();
+    const label = page.getByTestId('command-editor').getByPlaceholder('etichetta');
+    await label.click();
+    await page.keyboard.type('accanto');
+    expect(await label.inputValue()).toBe('accanto');
+
+    await page.keyboard.press('Tab');
+    await expect.poll(() => hasFocus(editor)).toBe(true);
+    await page.keyboard.press('Escape');
+    await editor.waitFor({ state: 'detached' });
+  });
+});

@@ -107,7 +107,7 @@ describe('drawer', () => {
     expect(
       await page.getByRole('button', { name: 'Terminali', exact: true }).getAttribute('aria-current'),
     ).toBe('page');
-    // The rail's click left the keyboard in the drawer, where Escape closes it as "×" does.
+    // Escape closes it as "×" does, also with the focus on the rail after that click.
     await page.keyboard.press('Escape');
     await panel.waitFor({ state: 'detached' });
     await openPanel(page);
