@@ -1,6 +1,7 @@
 // The top of the window: start-up subscriptions, the status follower, keyboard actions and the layout.
 import { motion } from 'motion/react';
 import { useEffect, useRef, type ReactNode } from 'react';
+import { AssistantView } from './components/Assistant/AssistantView';
 import { ConnectionForm } from './components/ConnectionForm/ConnectionForm';
 import { DashboardView } from './components/Dashboard/DashboardView';
 import { DockerView } from './components/Docker/DockerView';
@@ -17,6 +18,7 @@ import { ComingSoon } from './components/ui/ComingSoon';
 import { Guarded } from './components/ui/Guarded';
 import { SquaresBg } from './components/ui/SquaresBg';
 import { useAi } from './lib/ai';
+import { useAiChat } from './lib/aiChat';
 import { initSessionBus, onStatus } from './lib/sessionBus';
 import { hexToRgb, rgbString, useSettings } from './lib/settings';
 import { matchAndDispatch, onAction, type ActionId } from './lib/shortcuts';
@@ -37,7 +39,7 @@ const VIEWS: Readonly<Record<Exclude<AppView, 'terminal'>, () => ReactNode>> = {
   tunnels: () => <TunnelsView />,
   logs: () => <LogsView />,
   docker: () => <DockerView />,
-  assistant: () => <ComingSoon title="Assistente AI" glyph="✦" />,
+  assistant: () => <AssistantView />,
 };
 
 function run(action: ActionId): void {
@@ -107,6 +109,7 @@ export function App() {
   useEffect(() => {
     const stopBus = initSessionBus();
     const stopCapture = initTerminalCapture();
+    const stopChats = useAiChat.getState().init();
     const store = useStore.getState();
     void store.loadConnections();
     void store.loadGlobalCommands();
@@ -129,6 +132,7 @@ export function App() {
       stopStatus();
       stopBus();
       stopCapture();
+      stopChats();
     };
   }, []);
 

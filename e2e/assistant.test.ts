@@ -1,0 +1,330 @@
+// The assistant in a real window: questions answered by a local model server through the
+// OpenAI-compatible base URL, with the real shell's output and the real server's figures as context;
+// code blocks typed into a real shell and copied; the conversation list.
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { RunningApp } from '../src/main/app';
+import type { AiSettings } from '../src/shared/types';
+import {
+  defaultScript,
+  openaiEvents,
+  sse,
+  startAiServer,
+  type AiServer,
+  type SeenRequest,
+} from '../test/fixtures/aiServers';
+import { call, launchApp } from '../test/fixtures/app';
+import { startSshd, type Sshd } from '../test/fixtures/sshd';
+import { screenText, typeInto } from '../test/fixtures/terminal';
+import { connectOnlyConnection, saveConnection } from '../test/fixtures/workspace';
+
+let sshd: Sshd;
+let server: AiServer;
+let app: RunningApp;
+let page: Page;
+// The test sshd runs on this machine, so what its shell runs shows in this folder.
+const remote = mkdtempSync(join(tmpdir(), 'vurovozuz-remote-'));
+const LOG = join(remote, 'log');
+
+const LOCAL_MODEL: Partial<AiSettings> = { provider: 'openai-compatible', model: 'llama3.1' };
+
+async function configure(patch: Partial<AiSettings>): Promise<void> {
+  await call(app, `trellium.ai.setSettings(${JSON.stringify(patch)})`);
+  await page.reload();
+  await page.waitForFunction(() => typeof window.trellium === 'object');
+}
+
+beforeAll(async () => {
+  [sshd, server] = await Promise.all([startSshd(), startAiServer()]);
+  app = await launchApp();
+  page = app.page;
+  await saveConnection(app, sshd);
+  await configure({ ...LOCAL_MODEL, baseUrl: `${server.url}/v1/` });
+});
+afterAll(async () => {
+  await app?.shutdown();
+  await Promise.all([sshd?.stop(), server?.close()]);
+  rmSync(remote, { recursive: true, force: true });
+});
+beforeEach(() => {
+  server.requests.length = 0;
+  taken = 0;
+  server.answer(defaultScript);
+});
+
+const view = () => page.getByTestId('assistant-view');
+const composer = () => view().getByLabel('Messaggio');
+const button = (name: string) => view().getByRole('button', { name, exact: true });
+const rows = () => view().getByTestId('chat-row');
+const answers = () => view().locator('[data-testid=message][data-role=assistant]');
+const settle = () => new Promise((r) => setTimeout(r, 700));
+
+async function openAssistant(): Promise<void> {
+  await page.getByRole('button', { name: 'AI', exact: true }).click();
+  await view().waitFor();
+}
+
+async function newChat(): Promise<void> {
+  await button('Nuova chat').click();
+}
+
+async function ask(question: string): Promise<void> {
+  await composer().fill(question);
+  await composer().press('Enter');
+}
+
+let taken = 0;
+/** The next request of this test that the local model server received, once it has. */
+async function nextRequest(): Promise<SeenRequest> {
+  const at = taken++;
+  await expect.poll(() => server.requests.length, { timeout: 20_000 }).toBeGreaterThan(at);
+  return server.requests[at]!;
+}
+
+type Sent = { model: string; messages: Array<{ role: string; content: string }> };
+const systemOf = (req: SeenRequest) => (req.body as Sent).messages[0]!.content;
+const turnsOf = (req: SeenRequest) => (req.body as Sent).messages.slice(1);
+
+describe('the assistant view', () => {
+  it('says what is missing when no provider is ready, and its configure buttons open the settings', async () => {
+    await configure({ provider: 'anthropic' });
+    await openAssistant();
+    expect(await view().getByTestId('not-ready').textContent()).toBe(
+      'Nessuna API key per Anthropic (Claude). Aprila in “configura”.',
+    );
+    expect(await composer().isDisabled()).toBe(true);
+    expect(await composer().getAttribute('placeholder')).toBe('Configura un provider per iniziare');
+    expect(await button('▸ invia').isDisabled()).toBe(true);
+    expect(
+      await view()
+        .getByText(/^Spiega l’ultimo errore/)
+        .count(),
+    ).toBe(0);
+    expect(
+      await view().getByText('Apri un terminale per darmi contesto sul server.', { exact: false }).count(),
+    ).toBe(1);
+
+    const drawer = page.getByRole('complementary', { name: 'Impostazioni' });
+    await button('Configura un provider e una API key').click();
+    await drawer.getByRole('region', { name: 'assistente AI' }).waitFor();
+    await drawer.getByRole('button', { name: 'Chiudi' }).click();
+    await drawer.waitFor({ state: 'hidden' });
+    await button('⚙ configura').click();
+    await drawer.getByRole('region', { name: 'assistente AI' }).waitFor();
+    expect(server.requests).toHaveLength(0);
+    await configure(LOCAL_MODEL);
+  });
+
+  it('sends a starter at once, streams the answer as text only, and keeps the list in order', async () => {
+    await openAssistant();
+    expect(await view().getByTestId('assistant-provider').textContent()).toBe(
+      'Locale / compatibile OpenAI · llama3.1',
+    );
+    expect(await view().getByText('Nessuna chat.').count()).toBe(1);
+    const starters = view().getByTestId('starter');
+    expect(await starters.allTextContents()).toEqual([
+      'Spiega l’ultimo errore mostrato nel terminale',
+      'Riassumi cosa sta succedendo su questo server',
+      'Genera un comando per trovare i file più grandi in /var',
+      'Perché il container Docker continua a riavviarsi?',
+    ]);
+    server.answer(() =>
+      sse(
+        openaiEvents(['Prova ', '<img src=x onerror="window.hit=1"> ', 'su https://example.com e `df -h`']),
+        {
+          gapMs: 60,
+        },
+      ),
+    );
+    await composer().fill('testo scritto');
+    await view().getByText('Riassumi cosa sta succedendo su questo server').click();
+    const req = await nextRequest();
+    expect(turnsOf(req)).toEqual([
+      { role: 'user', content: 'Riassumi cosa sta succedendo su questo server' },
+    ]);
+    expect((req.body as Sent).model).toBe('llama3.1');
+    expect(await composer().inputValue()).toBe('');
+
+    const answer = answers().last();
+    await answer.getByText('su https://example.com e', { exact: false }).waitFor();
+    await button('▸ invia').waitFor();
+    expect(await answer.textContent()).toBe(
+      '✦ assistente' + 'Prova <img src=x onerror="window.hit=1"> su https://example.com e df -h',
+    );
+    expect(await answer.locator('img, a').count()).toBe(0);
+    expect(await answer.locator('code').textContent()).toBe('df -h');
+    expect(await page.evaluate(() => (window as { hit?: number }).hit)).toBeUndefined();
+    expect(await rows().allTextContents()).toEqual(['Riassumi cosa sta succedendo su questo server×']);
+    expect(await view().getByTestId('assistant-title').textContent()).toBe(
+      'Riassumi cosa sta succedendo su questo server',
+    );
+  });
+
+  it('makes, renames and deletes conversations in the list, newest on top', async () => {
+    await openAssistant();
+    const before = await rows().count();
+    await newChat();
+    await newChat();
+    const titles = () => view().getByTestId('chat-title').allTextContents();
+    expect((await titles()).slice(0, 2)).toEqual(['Nuova chat', 'Nuova chat']);
+    expect(await rows().first().getAttribute('aria-current')).toBe('true');
+    expect(await rows().count()).toBe(before + 2);
+
+    // Enter confirms a trimmed title; Escape and a blank title change nothing; leaving the field confirms.
+    const field = view().getByLabel('Titolo della chat');
+    await view().getByTestId('chat-title').nth(1).dblclick();
+    expect(await field.inputValue()).toBe('Nuova chat');
+    await field.fill('  Log di nginx  ');
+    await field.press('Enter');
+    await view().getByTestId('chat-title').first().dblclick();
+    await field.fill('da scartare');
+    await field.press('Escape');
+    await view().getByTestId('chat-title').first().dblclick();
+    await field.fill('   ');
+    await field.press('Enter');
+    await view().getByTestId('chat-title').first().dblclick();
+    await field.fill('Disco pieno');
+    await composer().click();
+    expect((await titles()).slice(0, 2)).toEqual(['Disco pieno', 'Log di nginx']);
+    // The double click selected the row it renamed.
+    expect(await rows().first().getAttribute('aria-current')).toBe('true');
+
+    // A renamed conversation keeps its title at its first question.
+    await ask('domanda nella chat rinominata');
+    await answers().last().getByText('ok!').waitFor();
+    expect((await titles())[0]).toBe('Disco pieno');
+
+    await rows().nth(1).hover();
+    await rows().nth(1).getByRole('button', { name: 'Elimina chat' }).click();
+    // A row leaves with an animation of its own.
+    await expect.poll(() => rows().count()).toBe(before + 1);
+    expect((await titles())[0]).toBe('Disco pieno');
+    expect(await rows().first().getAttribute('aria-current')).toBe('true');
+    await rows().first().hover();
+    await rows().first().getByRole('button', { name: 'Elimina chat' }).click();
+    await expect.poll(() => rows().count()).toBe(before);
+    if (before > 0) expect(await rows().first().getAttribute('aria-current')).toBe('true');
+  });
+
+  it('keeps streaming an answer while another view is shown, and keeps it across a reload', async () => {
+    await openAssistant();
+    await newChat();
+    server.answer(() => sse(openaiEvents(['uno ', 'due ', 'tre ', 'quattro']), { gapMs: 250 }));
+    await ask('conta fino a quattro');
+    const req = await nextRequest();
+    await page.getByRole('button', { name: 'Tunnel', exact: true }).click();
+    await view().waitFor({ state: 'detached' });
+    await req.closed;
+    await openAssistant();
+    expect(await answers().last().textContent()).toBe('✦ assistenteuno due tre quattro');
+    await page.reload();
+    await openAssistant();
+    expect(await answers().last().textContent()).toBe('✦ assistenteuno due tre quattro');
+    expect(await rows().first().textContent()).toBe('conta fino a quattro×');
+  });
+
+  it('stops an answer midway: the request ends and the text so far stays', async () => {
+    await openAssistant();
+    await newChat();
+    server.answer(() => sse(openaiEvents(['prima parte', ' seconda'], { done: false }), { then: 'hold' }));
+    await ask('una risposta lunga');
+    const req = await nextRequest();
+    const answer = answers().last();
+    await answer.getByText('prima parte seconda').waitFor();
+    expect(await rows().first().getByTestId('chat-dot').getAttribute('data-streaming')).toBe('true');
+    await button('■ stop').click();
+    await req.closed;
+    await button('▸ invia').waitFor();
+    expect(await answer.textContent()).toBe('✦ assistenteprima parte seconda');
+    expect(await rows().first().getByTestId('chat-dot').getAttribute('data-streaming')).toBeNull();
+  });
+});
+
+describe('the assistant beside a real shell', () => {
+  beforeAll(async () => {
+    await connectOnlyConnection(page);
+  });
+
+  it('sends the real shell’s recent output with the question', async () => {
+    await typeInto(page.getByTestId('pane'), 'echo "tail-$((6*7))"\n');
+    await expect.poll(() => screenText(page.getByTestId('pane'))).toContain('tail-42');
+    await openAssistant();
+    await newChat();
+    expect(await view().getByText('Userò il contesto della sessione attiva.', { exact: false }).count()).toBe(
+      1,
+    );
+    expect(await button('⌁ terminale').getAttribute('aria-pressed')).toBe('true');
+    await ask('cosa ho appena fatto?');
+    const system = systemOf(await nextRequest());
+    expect(system).toContain('tail-42');
+    expect(system).toContain('test sshd');
+    expect(system).not.toContain('## Metriche correnti');
+
+    // With the chip off, no output goes.
+    await answers().last().getByText('ok!').waitFor();
+    await button('⌁ terminale').click();
+    await ask('e adesso?');
+    expect(systemOf(await nextRequest())).not.toContain('tail-42');
+  });
+
+  it('types a code block into the shell as one paste that runs nothing, escape sequences and all', async () => {
+    await openAssistant();
+    await newChat();
+    // Unfiltered, the paste's own end sequence and the carriage return would run the first line at once.
+    const code = `echo one >> ${LOG} #\x1b[201~\r\necho two >> ${LOG}`;
+    server.answer(() => sse(openaiEvents([`Ecco:\n\`\`\`bash\n${code}\n\`\`\`\n`])));
+    await ask('scrivi due righe nel log');
+    const block = answers().last().getByTestId('code-block');
+    await block.waitFor();
+    await button('▸ invia').waitFor();
+    expect(await block.locator('pre').textContent()).toBe(code);
+
+    await block.getByRole('button', { name: '⧉ copia' }).click();
+    await block.getByRole('button', { name: '✓ copiato' }).waitFor();
+    await app.context.grantPermissions(['clipboard-read'], { origin: app.origin });
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(code);
+
+    await block.getByRole('button', { name: '↳ inserisci' }).click();
+    await view().waitFor({ state: 'detached' });
+    expect(await page.getByTestId('workspace').isVisible()).toBe(true);
+    await settle();
+    expect(existsSync(LOG)).toBe(false);
+    await page.getByTestId('pane').click();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => (existsSync(LOG) ? readFileSync(LOG, 'utf8') : '')).toBe('one\ntwo\n');
+  });
+
+  it('sends the server’s figures from two samples 2.5 s apart', async () => {
+    await openAssistant();
+    await newChat();
+    await button('◍ metriche').click();
+    const asked = Date.now();
+    await ask('come sta il server?');
+    await view().getByText('raccolgo metriche…').waitFor();
+    expect(await button('■ stop').count()).toBe(1);
+    const req = await nextRequest();
+    expect(Date.now() - asked).toBeGreaterThanOrEqual(2500);
+    const system = systemOf(req);
+    expect(system).toMatch(/## Metriche correnti\nCPU: \d+(\.\d)?% su \d+ core\nRAM: /);
+    expect(system).toMatch(/\nDischi: .*\/ \d+%/);
+    expect(system).toContain('tail-42');
+    await view().getByText('raccolgo metriche…').waitFor({ state: 'detached' });
+  });
+
+  it('stops the gathering of figures: the question goes at once without them', async () => {
+    await openAssistant();
+    await newChat();
+    await button('◍ metriche').click();
+    await ask('senza aspettare');
+    await view().getByText('raccolgo metriche…').waitFor();
+    const stopped = Date.now();
+    await button('■ stop').click();
+    const req = await nextRequest();
+    expect(Date.now() - stopped).toBeLessThan(2500);
+    expect(turnsOf(req)).toEqual([{ role: 'user', content: 'senza aspettare' }]);
+    expect(systemOf(req)).not.toContain('## Metriche correnti');
+  });
+});
