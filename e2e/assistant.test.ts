@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { RunningApp } from '../src/main/app';
+import { monitorIds } from '../src/main/monitor/monitor';
 import type { AiSettings } from '../src/shared/types';
 import {
   defaultScript,
@@ -18,7 +19,7 @@ import {
 } from '../test/fixtures/aiServers';
 import { call, launchApp } from '../test/fixtures/app';
 import { startSshd, type Sshd } from '../test/fixtures/sshd';
-import { screenText, typeInto } from '../test/fixtures/terminal';
+import { screenText, showTerminalView, typeInto } from '../test/fixtures/terminal';
 import { connectOnlyConnection, saveConnection } from '../test/fixtures/workspace';
 
 let sshd: Sshd;
@@ -312,11 +313,15 @@ describe('the assistant beside a real shell', () => {
     expect(system).toMatch(/\nDischi: .*\/ \d+%/);
     expect(system).toContain('tail-42');
     await view().getByText('raccolgo metriche…').waitFor({ state: 'detached' });
+    await expect.poll(() => monitorIds()).toEqual([]);
   });
 
   it('stops the gathering of figures: the question goes at once without them', async () => {
+    await showTerminalView(page);
     await openAssistant();
     await newChat();
+    // The chip starts off each time the view opens.
+    expect(await button('◍ metriche').getAttribute('aria-pressed')).toBe('false');
     await button('◍ metriche').click();
     await ask('senza aspettare');
     await view().getByText('raccolgo metriche…').waitFor();
@@ -326,5 +331,6 @@ describe('the assistant beside a real shell', () => {
     expect(Date.now() - stopped).toBeLessThan(2500);
     expect(turnsOf(req)).toEqual([{ role: 'user', content: 'senza aspettare' }]);
     expect(systemOf(req)).not.toContain('## Metriche correnti');
+    await expect.poll(() => monitorIds()).toEqual([]);
   });
 });

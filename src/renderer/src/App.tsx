@@ -14,7 +14,6 @@ import { Workspace } from './components/Terminal/Workspace';
 import { TitleBar } from './components/TitleBar/TitleBar';
 import { LogsView } from './components/Logs/LogsView';
 import { TunnelsView } from './components/Tunnels/TunnelsView';
-import { ComingSoon } from './components/ui/ComingSoon';
 import { Guarded } from './components/ui/Guarded';
 import { SquaresBg } from './components/ui/SquaresBg';
 import { useAi } from './lib/ai';
@@ -31,7 +30,7 @@ import { SettingsNotice } from './platform/SettingsNotice';
 
 const SIDEBAR_SPRING = { type: 'spring', stiffness: 320, damping: 36 } as const;
 
-// Views whose features come in a later version stand in with a placeholder of their own.
+// Every view but the terminals, which stay mounted behind the others.
 const VIEWS: Readonly<Record<Exclude<AppView, 'terminal'>, () => ReactNode>> = {
   dashboard: () => <DashboardView />,
   monitor: () => <MonitorView />,
