@@ -314,10 +314,16 @@ describe('loading the stored conversations', () => {
     await loadWindow();
     expect(s().conversations).toEqual([]);
     expect(s().activeId).toBeNull();
+    const keys = () => Object.keys(localStorage).filter((k) => k.startsWith(`${KEY}.damaged.`));
+    // Loading alone changes nothing in the storage.
+    expect(keys()).toEqual([]);
+    expect(localStorage.getItem(KEY)).toBe(text);
     s().newChat();
-    const aside = Object.keys(localStorage).filter((k) => k.startsWith(`${KEY}.damaged.`));
+    const aside = keys();
     expect(aside).toHaveLength(1);
     expect(localStorage.getItem(aside[0]!)).toBe(text);
     expect(stored().conversations).toHaveLength(1);
+    s().newChat();
+    expect(keys()).toEqual(aside);
   });
 });

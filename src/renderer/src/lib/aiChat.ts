@@ -47,7 +47,7 @@ export interface AiChatState {
 }
 
 export const STORAGE_KEY = 'trellium.aiChats';
-/** Where a stored record that cannot be read is kept, so that the first save does not destroy it. */
+/** Where a stored record that cannot be read goes before the first save writes over its key. */
 export const DAMAGED_KEY_PREFIX = `${STORAGE_KEY}.damaged.`;
 const TITLE_MAX = 48;
 
@@ -121,7 +121,10 @@ export function parseStored(text: string): Loaded {
   return { conversations, activeId };
 }
 
-/** A record that cannot be read is copied aside under a key of its own, and the store starts empty. */
+// The stored text that could not be read, until the first save has copied it aside.
+let damaged: string | null = null;
+
+/** A record that cannot be read leaves the store empty and is kept for the first save to copy aside. */
 function load(): Loaded {
   let text: string | null;
   try {
@@ -133,11 +136,7 @@ function load(): Loaded {
   try {
     return parseStored(text);
   } catch {
-    try {
-      writeStored(`${DAMAGED_KEY_PREFIX}${Date.now()}`, text);
-    } catch {
-      // No room to keep it aside: the store still starts empty.
-    }
+    damaged = text;
     return EMPTY;
   }
 }
@@ -164,9 +163,13 @@ export const useAiChat = create<AiChatState>()((set, get) => {
   const save = () => {
     const { conversations, activeId } = get();
     try {
+      if (damaged !== null) {
+        writeStored(`${DAMAGED_KEY_PREFIX}${Date.now()}`, damaged);
+        damaged = null;
+      }
       writeStored(STORAGE_KEY, serialize(conversations, activeId));
     } catch {
-      // A full or unavailable storage keeps the previous record.
+      // A full or unavailable storage keeps the previous record, a damaged one included.
     }
   };
 
