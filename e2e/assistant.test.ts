@@ -227,6 +227,37 @@ describe('the assistant view', () => {
     expect(await rows().first().textContent()).toBe('conta fino a quattro×');
   });
 
+  it('answers two conversations at once, both pulsing in the list, each into its own messages', async () => {
+    await openAssistant();
+    server.answer((req) =>
+      sse(openaiEvents([`${turnsOf(req).at(-1)!.content}:`, ' a', ' b', ' c']), { gapMs: 300 }),
+    );
+    await newChat();
+    await ask('prima');
+    await newChat();
+    await ask('seconda');
+    const pulsing = () => view().locator('[data-testid=chat-dot][data-streaming=true]').count();
+    await expect.poll(pulsing).toBe(2);
+    await expect.poll(pulsing, { timeout: 15_000 }).toBe(0);
+    expect(await answers().last().textContent()).toBe('✦ assistenteseconda: a b c');
+    await rows().nth(1).click();
+    expect(await answers().last().textContent()).toBe('✦ assistenteprima: a b c');
+    expect(server.requests).toHaveLength(2);
+  });
+
+  it('inserts nothing and stays shown without a terminal to type into', async () => {
+    await openAssistant();
+    await newChat();
+    server.answer(() => sse(openaiEvents(['```bash\nuptime\n```'])));
+    await ask('un comando');
+    const block = answers().last().getByTestId('code-block');
+    await block.getByRole('button', { name: '↳ inserisci' }).click();
+    await settle();
+    expect(await view().isVisible()).toBe(true);
+    expect(await block.locator('pre').textContent()).toBe('uptime');
+    expect(await block.getByText('shell', { exact: true }).count()).toBe(1);
+  });
+
   it('stops an answer midway: the request ends and the text so far stays', async () => {
     await openAssistant();
     await newChat();
@@ -269,6 +300,29 @@ describe('the assistant beside a real shell', () => {
     await button('⌁ terminale').click();
     await ask('e adesso?');
     expect(systemOf(await nextRequest())).not.toContain('tail-42');
+  });
+
+  it('starts the terminal chip off while the settings say not to attach the output', async () => {
+    await showTerminalView(page);
+    await openAssistant();
+    expect(await button('⌁ terminale').getAttribute('aria-pressed')).toBe('true');
+    const drawer = page.getByRole('complementary', { name: 'Impostazioni' });
+    const toggle = drawer.getByRole('switch', { name: 'Allega l’output del terminale' });
+    await button('⚙ configura').click();
+    await toggle.click();
+    await expect.poll(() => button('⌁ terminale').getAttribute('aria-pressed')).toBe('false');
+    await drawer.getByRole('button', { name: 'Chiudi' }).click();
+    await showTerminalView(page);
+    await openAssistant();
+    expect(await button('⌁ terminale').getAttribute('aria-pressed')).toBe('false');
+    await newChat();
+    await ask('senza terminale');
+    expect(systemOf(await nextRequest())).not.toContain('tail-42');
+
+    await button('⚙ configura').click();
+    await toggle.click();
+    await expect.poll(() => button('⌁ terminale').getAttribute('aria-pressed')).toBe('true');
+    await drawer.getByRole('button', { name: 'Chiudi' }).click();
   });
 
   it('types a code block into the shell as one paste that runs nothing, escape sequences and all', async () => {
