@@ -24,9 +24,11 @@ const MAX_DIMENSION = 65_535;
  * units the window acks). Past this the shell channel is paused, so the SSH window holds the server
  * back long before the terminal's ~50 MB write buffer could overflow.
  */
-export const HIGH_WATER = 1024 * 1024;
+export const HIGH_WATER = 256 * 1024;
 /** Reading resumes below this, early enough that the window never runs dry while the server refills. */
-export const LOW_WATER = 256 * 1024;
+export const LOW_WATER = 64 * 1024;
+/** What a paused shell channel holds before the SSH client stops widening the server's window. */
+const PAUSED_BUFFER = 64 * 1024;
 
 interface Session extends LiveEntry<SessionStatus> {
   ssh: SshClient;
@@ -114,6 +116,13 @@ function forwardOutput(session: Session, stream: ClientChannel, emit: Emit): voi
     }
     emit({ type: 'data', sessionId: session.id, data });
   };
+  // The SSH client buffers up to its whole 2 MiB channel window behind a paused stream before it stops
+  // granting more; a small buffer stops it at once, so less output stands between an interrupt and
+  // its prompt.
+  for (const source of [stream, stream.stderr]) {
+    (source as unknown as { _readableState: { highWaterMark: number } })._readableState.highWaterMark =
+      PAUSED_BUFFER;
+  }
   // One decoder per stream: a character split between two chunks of the same stream arrives whole.
   for (const source of [stream, stream.stderr]) {
     const decoder = new TextDecoder('utf-8');
