@@ -13,6 +13,7 @@ import {
   closeAllTunnels,
   isActive,
   LOCAL_PORT_UNAVAILABLE,
+  outOfRange,
   REMOTE_PORT_REFUSED,
   runningTunnelIds,
   startTunnel,
@@ -243,6 +244,22 @@ describe('start and stop', () => {
     expect(statuses).toHaveLength(2);
     expect(statuses[0]).toBe('starting');
     expect(statuses[1]).toMatch(expected);
+    expect(runningTunnelIds()).toEqual([]);
+  });
+
+  it.each<[TunnelType, number, string]>([
+    ['local', 0, LOCAL_PORT_UNAVAILABLE],
+    ['remote', 0, REMOTE_PORT_REFUSED],
+    ['remote', 70000, REMOTE_PORT_REFUSED],
+  ])('a %s tunnel on port %i fails instead of listening on another port', async (type, srcPort, prefix) => {
+    const tunnel = await tunnelOf(type, { srcPort });
+    const statuses = run(tunnel);
+    await until(
+      () => statuses.length > 1,
+      () => statuses,
+    );
+    await settle();
+    expect(statuses).toEqual(['starting', `error: ${prefix}${outOfRange(srcPort)}`]);
     expect(runningTunnelIds()).toEqual([]);
   });
 
