@@ -263,6 +263,20 @@ describe('start and stop', () => {
     expect(runningTunnelIds()).toEqual([]);
   });
 
+  it('a remote tunnel whose destination port is out of range closes each connection and stays active', async () => {
+    const tunnel = await tunnelOf('remote', { destPort: 70000 });
+    const statuses = run(tunnel);
+    await until(
+      () => statuses.includes('active'),
+      () => statuses,
+    );
+    expect(await closedAtOnce(tunnel.srcPort)).toBe(true);
+    expect(await closedAtOnce(tunnel.srcPort)).toBe(true);
+    await settle();
+    expect(statuses).toEqual(['starting', 'active']);
+    expect(isActive(tunnel.id)).toBe(true);
+  });
+
   it('a server that refuses remote forwarding fails a remote tunnel with its refusal', async () => {
     const strict = await startSshd({ forwarding: false });
     try {

@@ -149,7 +149,13 @@ function listenRemotely(entry: RunningTunnel, tunnel: TunnelConfig): void {
   const { client } = entry.ssh;
   client.on('tcp connection', (_info, accept) => {
     const channel = accept();
-    const socket = connect({ port: tunnel.destPort, host: tunnel.destHost, allowHalfOpen: true });
+    let socket: Socket;
+    try {
+      socket = connect({ port: tunnel.destPort, host: tunnel.destHost, allowHalfOpen: true });
+    } catch {
+      // A destination that cannot even be tried (a port out of range) closes this connection alone.
+      return void channel.close();
+    }
     carry(entry, channel, socket);
   });
   try {
