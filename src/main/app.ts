@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
 import { cancelAllChats } from './ai/chat';
 import { closeAllDocker } from './docker/engine';
+import { closeAllExec } from './docker/exec';
 import { registerIpc } from './ipc/registry';
 import { closeResourcesOf, setPageSource } from './live/pages';
 import { closeAllLogs } from './logs/logs';
@@ -64,8 +65,6 @@ export interface RunningApp extends StartedApp {
   context: BrowserContext;
 }
 
-const nothingOpen = () => undefined;
-
 export const shutdownAll = makeShutdownAll({
   closeAll,
   closeAllMonitors,
@@ -73,7 +72,7 @@ export const shutdownAll = makeShutdownAll({
   closeAllTunnels,
   closeAllLogs,
   closeAllDocker,
-  closeAllExec: nothingOpen,
+  closeAllExec,
   cancelAllChats,
 });
 

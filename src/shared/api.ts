@@ -119,6 +119,7 @@ export interface TrelliumApi {
       open(input: ConnectInput, containerId: string): Reply<{ execId: string }>;
       write(execId: string, data: string): void;
       resize(execId: string, cols: number, rows: number): void;
+      ack(execId: string, bytes: number): void;
       close(execId: string): Reply<true>;
       onData: Subscribe<DockerExecDataEvent>;
       onStatus: Subscribe<DockerExecStatusEvent>;

@@ -206,6 +206,8 @@ export const OPS = {
       open: req(['input', 'containerId'], z.object({ input: connectInput, containerId: text }), true),
       write: send(['execId', 'data'], withId('execId', { data: text })),
       resize: send(['execId', 'cols', 'rows'], withId('execId', { cols: count, rows: count })),
+      /** The window has drawn `bytes` more characters of a shell's output (flow control). */
+      ack: send(['execId', 'bytes'], withId('execId', { bytes: z.number().nonnegative() })),
       close: req(['execId'], text, false),
       onData: sub(),
       onStatus: sub(),

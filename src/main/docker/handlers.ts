@@ -1,4 +1,5 @@
-// The bridge group `docker`: engines, detection, the container list, statistics and container actions.
+// The bridge group `docker`: engines, detection, the container list, statistics, container actions and
+// container shells.
 import type { DockerEngineStatusEvent } from '../../shared/types';
 import type { Channel } from '../platform/channel';
 import type { GetWindow } from '../platform/types';
@@ -7,6 +8,7 @@ import { withStoredSecrets } from '../ipc/connectInput';
 import { emitter } from '../ipc/events';
 import { fail, ok } from '../ipc/result';
 import { closeDocker, openDocker } from './engine';
+import { ackExec, closeExec, openExec, resizeExec, writeExec } from './exec';
 import { containerAction, detectDocker, listContainers, statsContainers } from './queries';
 
 const answer = <T>(work: Promise<T>) => work.then(ok, fail);
@@ -34,6 +36,27 @@ export function registerDocker(
   );
   channel.handle('docker.close', (engineId) => {
     closeDocker(engineId);
+    return ok(true as const);
+  });
+
+  channel.handle('docker.exec.open', ({ input, containerId }) => {
+    const execId = openExec(
+      withStoredSecrets(input, store),
+      containerId,
+      (id, data) => emit('docker.exec.onData', { execId: id, data }),
+      (id, status, message) =>
+        emit(
+          'docker.exec.onStatus',
+          message === undefined ? { execId: id, status } : { execId: id, status, message },
+        ),
+    );
+    return ok({ execId });
+  });
+  channel.on('docker.exec.write', ({ execId, data }) => writeExec(execId, data));
+  channel.on('docker.exec.resize', ({ execId, cols, rows }) => resizeExec(execId, cols, rows));
+  channel.on('docker.exec.ack', ({ execId, bytes }) => ackExec(execId, bytes));
+  channel.handle('docker.exec.close', (execId) => {
+    closeExec(execId);
     return ok(true as const);
   });
 }

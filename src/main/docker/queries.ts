@@ -34,7 +34,7 @@ export const TIMEOUTS = { detect: 12_000, list: 15_000, stats: 20_000, action: 4
  * Docker's own ids and names begin with a letter or a digit; a leading "-" would be read as an option.
  * The id also goes after "--" and in quotes, so nothing in it can reach the shell or the option parser.
  */
-const CONTAINER_ID = /^[a-zA-Z0-9][a-zA-Z0-9_.-]*$/;
+export const CONTAINER_ID = /^[a-zA-Z0-9][a-zA-Z0-9_.-]*$/;
 
 const VERBS: Readonly<Record<DockerContainerAction, string>> = {
   start: 'start',
