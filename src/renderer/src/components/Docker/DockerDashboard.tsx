@@ -13,6 +13,7 @@ import { useStore as useZustand } from 'zustand';
 import { useShallow } from 'zustand/react/shallow';
 import { useStore } from '../../lib/store';
 import { askConfirm } from '../../platform/confirm';
+import { ContainerInspector } from './ContainerInspector';
 import { ContainerRow } from './ContainerRow';
 import { createDashboardStore, POLL_MS, startDockerLife, type DockerLife } from './dockerLife';
 import { BodyRadar, FullState, HeaderBtn } from './FullState';
@@ -106,6 +107,7 @@ export function DockerDashboard({ connection }: { connection: Connection }) {
   }
 
   const running = containers.filter((c) => c.state === 'running').length;
+  const selected = containers.find((c) => c.id === selectedId);
   const wanted = filter.trim().toLowerCase();
   const shown = wanted ? containers.filter((c) => matches(c, wanted)) : containers;
   const band = reconnecting && engineMsg ? engineMsg : error;
@@ -194,7 +196,18 @@ export function DockerDashboard({ connection }: { connection: Connection }) {
             />
           )}
         </div>
-        {/* The inspector of the selected container stands here, at the right of the table. */}
+        {/* One inspector per selection: another container gets a new one, with its own log and shell. */}
+        <AnimatePresence>
+          {selected && (
+            <ContainerInspector
+              key={selected.id}
+              connection={connection}
+              container={selected}
+              stats={stats.get(selected.id)}
+              onClose={() => store.setState({ selectedId: undefined })}
+            />
+          )}
+        </AnimatePresence>
       </div>
     </div>
   );
