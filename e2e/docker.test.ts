@@ -5,7 +5,6 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningApp } from '../src/main/app';
 import { dockerEngineIds, ENGINE_NOT_FOUND, reconnectingText } from '../src/main/docker/engine';
 import { BAD_CONTAINER_ID, DAEMON_DOWN, NOT_INSTALLED } from '../src/main/docker/queries';
-import { NOT_AVAILABLE } from '../src/main/ipc/registry';
 import { call, launchApp } from '../test/fixtures/app';
 import { answerConfirm } from '../test/fixtures/confirm';
 import {
@@ -108,10 +107,6 @@ describe('bridge', () => {
       [`trellium.docker.action(${engine}, "start", "a;reboot")`, { ok: false, error: BAD_CONTAINER_ID }],
       ['trellium.docker.close("no-such-engine")', { ok: true, data: true }],
       ['trellium.docker.close(42)', { rejected: expect.stringMatching(/^Argomento non valido/) }],
-      [
-        'trellium.docker.exec.open({ host: "h", port: 22, username: "u", authMethod: "key" }, "abc")',
-        { ok: false, error: NOT_AVAILABLE },
-      ],
     ];
     for (const [expression, expected] of cases) {
       expect([expression, await call(app, expression)]).toEqual([expression, expected]);

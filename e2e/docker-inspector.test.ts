@@ -1,0 +1,335 @@
+// The container inspector of the Docker view with its statistics, log and shell tabs, and the bridge
+// group of container shells, against a real Docker engine reached over the test sshd.
+import { execFileSync } from 'node:child_process';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { RunningApp } from '../src/main/app';
+import { execIds } from '../src/main/docker/exec';
+import { logIds } from '../src/main/logs/logs';
+import { BAD_CONTAINER_ID } from '../src/main/docker/queries';
+import { call, launchApp } from '../test/fixtures/app';
+import {
+  admitDockerUser,
+  DOCKER_BASH_IMAGE,
+  DOCKER_USER,
+  startDocker,
+  type DockerEngine,
+} from '../test/fixtures/docker';
+import { startSshd, type Sshd } from '../test/fixtures/sshd';
+import { filledRowLength, screenRows, screenText } from '../test/fixtures/terminal';
+import { acceptHostKey, saveConnection } from '../test/fixtures/workspace';
+
+let docker: DockerEngine;
+let sshd: Sshd;
+let app: RunningApp;
+let page: Page;
+const NAME = 'motore reale';
+
+beforeAll(async () => {
+  docker = await startDocker();
+  sshd = await startSshd({ settings: docker.sshdSettings });
+  admitDockerUser(sshd.dir);
+  app = await launchApp();
+  page = app.page;
+  await saveConnection(app, sshd, { name: NAME, username: DOCKER_USER });
+  await page.reload();
+  // The Docker view of the saved connection; its first connection asks about the server's key.
+  await page.getByRole('button', { name: 'Docker', exact: true }).click();
+  const card = page.getByTestId('connection-card').filter({ hasText: NAME });
+  await card.getByRole('button', { name: 'docker', exact: true }).click();
+  await acceptHostKey(page);
+  await page.getByTestId('docker-dashboard').waitFor();
+});
+
+afterAll(async () => {
+  await app?.shutdown();
+  await Promise.all([sshd?.stop(), docker?.stop()]);
+});
+
+afterEach(async () => {
+  // Whatever a test left selected goes, and with it every stream and shell it opened.
+  const inspector = page.getByTestId('container-inspector');
+  if (await inspector.count()) await inspector.getByRole('button', { name: 'Chiudi l’ispettore' }).click();
+  await expect.poll(() => [...execIds(), ...logIds()]).toEqual([]);
+  docker.removeAll();
+});
+
+const row = (name: string) => page.getByTestId('container-row').filter({ hasText: name });
+const inspector = () => page.getByTestId('container-inspector');
+const tab = (label: string) => inspector().getByRole('tab', { name: label, exact: true });
+const logLines = () => inspector().getByTestId('logs-tab-line').allTextContents();
+const shellTab = () => inspector().getByTestId('shell-tab');
+const shellStatus = () => shellTab().getByTestId('shell-tab-status').textContent();
+
+/** The tab gives its terminal the focus a moment after it is shown: a user types once the cursor is there. */
+const untilTerminalFocused = () =>
+  expect
+    .poll(() => page.evaluate(() => document.activeElement?.classList.contains('xterm-helper-textarea')))
+    .toBe(true);
+
+/** Selects the container's row once the table shows it. */
+async function select(name: string): Promise<void> {
+  await row(name).waitFor({ timeout: 20_000 });
+  await row(name).locator('td').first().click();
+  await inspector().waitFor();
+}
+
+/** Remote processes of the Docker user whose command line holds the text. */
+function serverProcesses(text: string): string {
+  try {
+    return execFileSync('pgrep', ['-u', DOCKER_USER, '-af', '--', text], { encoding: 'utf8' }).trim();
+  } catch {
+    return '';
+  }
+}
+
+describe('bridge', () => {
+  it('answers bad input to every docker.exec operation with a failure record or ignores it, and keeps serving', async () => {
+    const invalid = { ok: false, error: expect.stringMatching(/^Argomento non valido/) };
+    const rejected = { rejected: expect.stringMatching(/^Argomento non valido/) };
+    const input = { host: sshd.host, port: sshd.port, username: DOCKER_USER, authMethod: 'key' };
+    const cases: Array<[string, unknown]> = [
+      ['trellium.docker.exec.open({ host: 1, port: "22" }, "abc")', invalid],
+      [`trellium.docker.exec.open(${JSON.stringify(input)}, 42)`, invalid],
+      [`trellium.docker.exec.open(${JSON.stringify({ ...input, cols: -3, rows: 1.5 })}, "abc")`, invalid],
+      [`trellium.docker.exec.open(${JSON.stringify({ ...input, authMethod: 'magic' })}, "abc")`, invalid],
+      ['trellium.docker.exec.open()', invalid],
+      ['trellium.docker.exec.write(42, "x")', undefined],
+      ['trellium.docker.exec.write("no-such-shell", { text: 1 })', undefined],
+      ['trellium.docker.exec.write("no-such-shell", "ls\\r")', undefined],
+      ['trellium.docker.exec.resize("no-such-shell", "wide", null)', undefined],
+      ['trellium.docker.exec.resize("no-such-shell", 1e9, -1)', undefined],
+      ['trellium.docker.exec.ack("no-such-shell", -5)', undefined],
+      ['trellium.docker.exec.ack(null, "many")', undefined],
+      ['trellium.docker.exec.close("no-such-shell")', { ok: true, data: true }],
+      ['trellium.docker.exec.close(42)', rejected],
+    ];
+    for (const [expression, expected] of cases) {
+      expect([expression, await call(app, expression)]).toEqual([expression, expected]);
+    }
+
+    // A refused id answers an id, then its error; a real shell still opens afterwards.
+    const results = await page.evaluate(
+      async ({ input, ids }) => {
+        const { exec } = window.trellium.docker;
+        const out: Array<{ status: string; message?: string }> = [];
+        for (const id of ids) {
+          // Subscribed first: the answer and the first status may come together.
+          const statuses: Array<{ execId: string; status: string; message?: string }> = [];
+          const off = exec.onStatus((e) => statuses.push(e));
+          const reply = await exec.open(input as never, id);
+          if (!reply.ok) throw new Error(reply.error);
+          const own = reply.data.execId;
+          while (!statuses.some((e) => e.execId === own)) await new Promise((r) => setTimeout(r, 20));
+          off();
+          await exec.close(own);
+          const { status, message } = statuses.find((e) => e.execId === own)!;
+          out.push(message === undefined ? { status } : { status, message });
+        }
+        return out;
+      },
+      {
+        input: { ...input, keyPath: sshd.keyPath },
+        ids: ['-rm', 'a;reboot', docker.runContainer('ok', ['sleep', '600'])],
+      },
+    );
+    expect(results).toEqual([
+      { status: 'error', message: BAD_CONTAINER_ID },
+      { status: 'error', message: BAD_CONTAINER_ID },
+      { status: 'ready' },
+    ]);
+  });
+});
+
+describe('the inspector', () => {
+  it('opens on the statistics of the selected container, with nothing started until a tab is pressed', async () => {
+    const id = docker.runContainer('web', ['sleep', '600']);
+    docker.docker('create', '--name', 'idle', 'vz-busybox:test');
+    await select('web');
+    expect(await inspector().getByTestId('inspector-name').textContent()).toBe('web');
+    expect(await inspector().getByTestId('inspector-id').textContent()).toBe(
+      `${id.slice(0, 12)} · vz-busybox:test`,
+    );
+    expect(await inspector().getByRole('tab').allTextContents()).toEqual(['statistiche', 'log', 'shell']);
+    const fields = inspector().getByTestId('inspector-field');
+    await expect.poll(() => fields.nth(0).textContent()).toMatch(/^statoUp /);
+    expect(await fields.nth(2).textContent()).toBe('comandosleep 600');
+    expect(await fields.nth(3).textContent()).toBe('porte—');
+    // The statistics of a running container come with a poll: nine tiles.
+    await expect.poll(() => inspector().getByTestId('inspector-metric').count(), { timeout: 20_000 }).toBe(9);
+    expect(await inspector().getByTestId('inspector-metric').nth(0).textContent()).toMatch(/^CPU\d+\.\d%$/);
+    expect(execIds()).toEqual([]);
+    expect(logIds()).toEqual([]);
+
+    // Another container gets an inspector of its own, on its statistics.
+    await row('idle').locator('td').first().click();
+    await expect.poll(() => inspector().getByTestId('inspector-name').textContent()).toBe('idle');
+    expect(await inspector().getByTestId('inspector-no-stats').textContent()).toBe(
+      'container non in esecuzione',
+    );
+  });
+});
+
+describe('the log tab', () => {
+  it('shows the last 200 lines, then live ones, keeps them while hidden, and stops its stream when the inspector goes', async () => {
+    const id = docker.runContainer('ticker', [
+      'sh',
+      '-c',
+      'i=1; while [ $i -le 300 ]; do echo "line $i"; i=$((i+1)); done; while true; do echo "tick $i"; i=$((i+1)); sleep 0.1; done',
+    ]);
+    await select('ticker');
+    await tab('log').click();
+    await expect.poll(() => inspector().getByTestId('logs-tab-status').textContent()).toBe('live');
+    await expect.poll(async () => (await logLines()).some((l) => l.startsWith('tick'))).toBe(true);
+    const lines = await logLines();
+    // Docker has the 300 lines and the ticks so far; the tab starts 200 lines back from its opening.
+    const first = Number(/\d+$/.exec(lines[0])![0]);
+    expect(first).toBeGreaterThan(100);
+    expect(lines.slice(0, 3)).toEqual(
+      [0, 1, 2].map((n) => `${first + n <= 300 ? 'line' : 'tick'} ${first + n}`),
+    );
+    expect(serverProcesses(`docker logs -f --tail 200 ${id}`)).not.toBe('');
+
+    // Hidden, it goes on receiving.
+    await tab('statistiche').click();
+    const before = (await logLines()).length;
+    await new Promise((r) => setTimeout(r, 800));
+    await tab('log').click();
+    expect((await logLines()).length).toBeGreaterThan(before);
+
+    await inspector().getByRole('button', { name: 'Chiudi l’ispettore' }).click();
+    await expect.poll(() => logIds()).toEqual([]);
+    await expect.poll(() => serverProcesses(`docker logs -f --tail 200 ${id}`)).toBe('');
+  });
+
+  it('keeps the newest 4000 lines and joins a line that arrives in two pieces', async () => {
+    docker.runContainer('burst', [
+      'sh',
+      '-c',
+      "while [ ! -e /tmp/go ]; do sleep 0.1; done; seq 1 5000; printf 'split-'; sleep 0.5; echo whole; sleep 600",
+    ]);
+    await select('burst');
+    await tab('log').click();
+    await expect.poll(() => inspector().getByTestId('logs-tab-status').textContent()).toBe('live');
+    expect(await inspector().getByTestId('logs-tab-empty').textContent()).toBe('in attesa di output…');
+    docker.docker('exec', 'burst', 'touch', '/tmp/go');
+    await expect.poll(async () => (await logLines()).at(-1), { timeout: 20_000 }).toBe('split-whole');
+    const lines = await logLines();
+    expect(lines.length).toBe(4000);
+    expect(lines[0]).toBe('1002');
+    expect(lines.at(-2)).toBe('5000');
+
+    await inspector().getByRole('button', { name: '⌫ svuota' }).click();
+    expect(await logLines()).toEqual([]);
+  });
+});
+
+describe('the shell tab', () => {
+  it('draws bash sized as the widget, sends typed keys, follows a resize, and reopens after exit', async () => {
+    docker.runContainer('bashy', ['sleep', '600'], [], DOCKER_BASH_IMAGE);
+    await select('bashy');
+    await tab('shell').click();
+    await expect.poll(shellStatus, { timeout: 20_000 }).toBe('docker exec · bashy');
+    const terminal = shellTab().getByTestId('shell-tab-terminal');
+
+    // The tab focuses its terminal by itself: typing goes straight to the shell.
+    await untilTerminalFocused();
+    await page.keyboard.type('echo "[$0]" > /tmp/typed; clear; printf "%0300d\\n" 0 | tr 0 X; stty size\n');
+    await expect.poll(() => docker.docker('exec', 'bashy', 'cat', '/tmp/typed')).toBe('[/usr/bin/bash]');
+    await expect.poll(async () => /^\d+ \d+$/m.test(await screenText(terminal))).toBe(true);
+    const size = async () => {
+      const text = await screenText(terminal);
+      return [...text.matchAll(/^(\d+) (\d+)$/gm)].at(-1)!.slice(1).map(Number);
+    };
+    const cols = await filledRowLength(terminal, 'X');
+    expect(await size()).toEqual([(await screenRows(terminal)).length, cols]);
+
+    // A smaller window: the widget refits and the shell is told.
+    const viewport =
+      page.viewportSize() ?? (await page.evaluate(() => ({ width: innerWidth, height: innerHeight })));
+    await page.setViewportSize({ width: viewport.width, height: viewport.height - 200 });
+    try {
+      await expect.poll(async () => (await screenRows(terminal)).length).toBeLessThan((await size())[0]);
+      await page.keyboard.type('clear; stty size\n');
+      const rows = (await screenRows(terminal)).length;
+      await expect.poll(size).toEqual([rows, cols]);
+    } finally {
+      await page.setViewportSize(viewport);
+    }
+
+    // Switching tabs keeps the session and its screen.
+    await tab('statistiche').click();
+    await tab('shell').click();
+    expect(await shellStatus()).toBe('docker exec · bashy');
+    expect(execIds()).toHaveLength(1);
+
+    await untilTerminalFocused();
+    await page.keyboard.type('exit\n');
+    await expect.poll(shellStatus).toBe('sessione chiusa');
+    await expect.poll(() => execIds()).toEqual([]);
+    await shellTab().getByRole('button', { name: '↻ riapri' }).click();
+    await expect.poll(shellStatus, { timeout: 20_000 }).toBe('docker exec · bashy');
+    expect(await screenText(terminal)).not.toContain('stty size');
+    await untilTerminalFocused();
+    await page.keyboard.type('echo again > /tmp/typed\n');
+    await expect.poll(() => docker.docker('exec', 'bashy', 'cat', '/tmp/typed')).toBe('again');
+  });
+
+  it("shows Docker's complaint about a stopped container, then the session's end", async () => {
+    docker.docker('create', '--name', 'stopped', 'vz-busybox:test');
+    await select('stopped');
+    await tab('shell').click();
+    await expect.poll(shellStatus, { timeout: 20_000 }).toBe('sessione chiusa');
+    expect(await screenText(shellTab().getByTestId('shell-tab-terminal'))).toMatch(/is not running/);
+    expect(await shellTab().getByRole('button', { name: '↻ riapri' }).count()).toBe(1);
+  });
+
+  it('closes a shell whose open answers after the inspector has gone', async () => {
+    docker.runContainer('brief', ['sleep', '600']);
+    await select('brief');
+    await tab('shell').click();
+    await inspector().getByRole('button', { name: 'Chiudi l’ispettore' }).click();
+    await expect.poll(() => execIds()).toEqual([]);
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(execIds()).toEqual([]);
+    expect(serverProcesses('docker exec -it')).toBe('');
+  });
+
+  it('carries a 100 MiB flood into the terminal complete while the main process stays bounded', async () => {
+    docker.runContainer('flood', ['sleep', '600']);
+    await select('flood');
+    await tab('shell').click();
+    await expect.poll(shellStatus, { timeout: 20_000 }).toBe('docker exec · flood');
+    const total = 100 * 1024 * 1024;
+    // Counted beside the terminal: every "Q" of this shell's output (the command itself has none).
+    const counted = page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          let count = 0;
+          let tail = '';
+          const off = window.trellium.docker.exec.onData(({ data }) => {
+            for (let at = data.indexOf('Q'); at >= 0; at = data.indexOf('Q', at + 1)) count++;
+            tail = (tail + data).slice(-64);
+            if (tail.includes('FLOOD-END')) {
+              off();
+              resolve(count);
+            }
+          });
+        }),
+    );
+    const rssBefore = process.memoryUsage().rss;
+    let rssPeak = rssBefore;
+    const sampler = setInterval(() => (rssPeak = Math.max(rssPeak, process.memoryUsage().rss)), 20);
+    await untilTerminalFocused();
+    await page.keyboard.type(`head -c ${total} /dev/zero | tr '\\0' '\\121'; echo; echo FLOOD-EN""D\n`);
+    const count = await counted.finally(() => clearInterval(sampler));
+    expect(count).toBe(total);
+    expect(rssPeak - rssBefore).toBeLessThan(96 * 1024 * 1024);
+    // The terminal drew it to the end and still answers.
+    await expect
+      .poll(async () =>
+        (await screenText(shellTab().getByTestId('shell-tab-terminal'))).includes('FLOOD-END'),
+      )
+      .toBe(true);
+  }, 240_000);
+});
