@@ -285,14 +285,14 @@ describe('the shell tab', () => {
   });
 
   it('closes a shell whose open answers after the inspector has gone', async () => {
-    docker.runContainer('brief', ['sleep', '600']);
+    const id = docker.runContainer('brief', ['sleep', '600']);
     await select('brief');
     await tab('shell').click();
     await inspector().getByRole('button', { name: 'Chiudi l’ispettore' }).click();
     await expect.poll(() => execIds()).toEqual([]);
     await new Promise((r) => setTimeout(r, 1000));
     expect(execIds()).toEqual([]);
-    expect(serverProcesses('docker exec -it')).toBe('');
+    expect(serverProcesses(`docker exec -it '${id}'`)).toBe('');
   });
 
   it('carries a 100 MiB flood into the terminal complete while the main process stays bounded', async () => {
