@@ -39,6 +39,8 @@ const LONG_LINE_FLOOD = 'head -c 256M /dev/zero | base64 -w 0';
 const DRAW_BYTES = 48 * 1024 * 1024;
 const DRAW_UNITS = (DRAW_BYTES / 3) * 4 + 2 * Math.ceil(((DRAW_BYTES / 3) * 4) / 76);
 const KEYSTROKES = 300;
+/** Keys as a fast typist presses them; back to back they would be a stream of output, not keystrokes. */
+const KEYSTROKE_GAP_MS = 20;
 const TERMINALS = 10;
 const OUTPUT_PER_TERMINAL = 'base64 /dev/urandom | head -c 10M';
 const IDLE_SECONDS = 8;
@@ -193,6 +195,7 @@ async function floods(bench: Bench): Promise<void> {
   await openBenchShell(bench.app.page, bench.input);
   await flood(bench, 'line_flood', LINE_FLOOD);
   await flood(bench, 'long_line_flood', LONG_LINE_FLOOD);
+  await benchShell(bench.app.page, 'close', undefined);
 }
 
 /** The same keystroke loop on a plain ssh2 client in this process, on a shell of the same kind. */
@@ -224,6 +227,7 @@ async function plainClientTrips(bench: Bench): Promise<number[]> {
       await echoed;
       trips.push(performance.now() - at);
       if (i % 50 === 49) stream.write('\u0015');
+      await sleep(KEYSTROKE_GAP_MS);
     }
     return trips;
   } finally {
@@ -235,7 +239,8 @@ const percentile = (values: number[], p: number) =>
   [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * p))];
 
 async function keystrokes(bench: Bench): Promise<void> {
-  const page = await benchShell(bench.app.page, 'trips', KEYSTROKES);
+  await openBenchShell(bench.app.page, bench.input);
+  const page = await benchShell(bench.app.page, 'trips', { count: KEYSTROKES, gap: KEYSTROKE_GAP_MS });
   await benchShell(bench.app.page, 'close', undefined);
   const plain = await plainClientTrips(bench);
   report('keystroke_round_trip_median_ms', percentile(page, 0.5), 2);

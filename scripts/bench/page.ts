@@ -13,8 +13,8 @@ export interface ShellInput {
 interface BenchShell {
   /** Seconds from the command's Enter to the end marker after its output, and the units received. */
   flood(command: string): Promise<{ seconds: number; units: number }>;
-  /** Milliseconds from each written character to its echo. */
-  trips(count: number): Promise<number[]>;
+  /** Milliseconds from each written character to its echo, the characters `gap` ms apart. */
+  trips(arg: { count: number; gap: number }): Promise<number[]>;
   close(): Promise<void>;
 }
 
@@ -86,7 +86,7 @@ export async function openBenchShell(page: Page, input: ShellInput): Promise<voi
           onChunk = () => {};
           return { seconds: (performance.now() - started) / 1000, units };
         },
-        async trips(count) {
+        async trips({ count, gap }) {
           await quiet();
           t.session.write(id, 'stty echo\r');
           await quiet();
@@ -101,6 +101,7 @@ export async function openBenchShell(page: Page, input: ShellInput): Promise<voi
             trips.push(performance.now() - at);
             // Ctrl+U empties the line now and then, so the line editor never works on a long line.
             if (i % 50 === 49) t.session.write(id, '\u0015');
+            await new Promise((r) => setTimeout(r, gap));
           }
           onChunk = () => {};
           return trips;
