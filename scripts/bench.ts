@@ -127,14 +127,22 @@ async function startup(bench: Bench): Promise<void> {
 }
 
 /** Share of one core that the main process and every browser process use over a quiet spell. */
-async function idleCpuPercent(app: RunningApp): Promise<number> {
+async function idleCpuPercent(name: string, app: RunningApp): Promise<void> {
   await home(app.page).waitFor();
   await sleep(SETTLE_MS);
   const pids = appProcesses(profileOf(app));
-  const cpuBefore = cpuSeconds(pids);
+  const before = new Map(pids.map((pid) => [pid, cpuSeconds([pid])]));
   const started = now();
   await sleep(IDLE_SECONDS * 1000);
-  return ((cpuSeconds(pids) - cpuBefore) / ((now() - started) / 1000)) * 100;
+  const seconds = (now() - started) / 1000;
+  const byKind = new Map<string, number>();
+  for (const pid of pids) {
+    const used = cpuSeconds([pid]) - before.get(pid)!;
+    byKind.set(processKind(pid), (byKind.get(processKind(pid)) ?? 0) + used);
+  }
+  const total = [...byKind.values()].reduce((a, b) => a + b, 0);
+  report(`${name}_percent_of_core`, (total / seconds) * 100);
+  for (const [kind, used] of byKind) report(`${name}_${kind}_percent_of_core`, (used / seconds) * 100);
 }
 
 async function setAnimations(page: Page, on: boolean): Promise<void> {
@@ -146,13 +154,13 @@ async function setAnimations(page: Page, on: boolean): Promise<void> {
 }
 
 async function idleCpu({ app }: Bench): Promise<void> {
-  report('idle_cpu_home_percent_of_core', await idleCpuPercent(app));
+  await idleCpuPercent('idle_cpu_home', app);
   await app.page.emulateMedia({ reducedMotion: 'reduce' });
   await app.page.reload();
-  report('idle_cpu_home_reduced_motion_percent_of_core', await idleCpuPercent(app));
+  await idleCpuPercent('idle_cpu_home_reduced_motion', app);
   await app.page.emulateMedia({ reducedMotion: null });
   await setAnimations(app.page, false);
-  report('idle_cpu_home_animations_off_percent_of_core', await idleCpuPercent(app));
+  await idleCpuPercent('idle_cpu_home_animations_off', app);
   await setAnimations(app.page, true);
   await app.page.waitForFunction(() => typeof window.trellium === 'object');
 }
