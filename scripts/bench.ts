@@ -1,12 +1,13 @@
 // The application's speed and weight beside a reference measured in the same run: OpenSSH's client,
 // a plain ssh2 client and a bare browser. Prints `name: value` lines; each measurement is one entry of
 // the table at the end.
-import { spawn } from 'node:child_process';
+import { fork, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
 import { Client, type ClientChannel } from 'ssh2';
 import { startApp, type RunningApp } from '../src/main/app';
@@ -68,13 +69,19 @@ interface Bench {
 }
 
 /** Starts the app on a data folder of its own that already knows the test server's host key. */
-async function startBenchApp(sshd: Sshd): Promise<RunningApp> {
+/** A data folder of its own that already knows the test server's host key. */
+function benchDataDir(sshd: Sshd): string {
   const dataDir = mkdtempSync(join(tmpdir(), 'vz-bench-'));
   writeFileSync(
     join(dataDir, 'known_hosts'),
     `[${sshd.host}]:${sshd.port} ${sshd.hostKeys['ssh-ed25519']}\n`,
   );
-  return startApp({ dataDir, headless: true, port: 0, automation: true });
+  return dataDir;
+}
+
+/** Starts the app, in this process, on a data folder of its own, with a playwright handle on its window. */
+function startBenchApp(sshd: Sshd): Promise<RunningApp> {
+  return startApp({ dataDir: benchDataDir(sshd), headless: true, port: 0, automation: true });
 }
 
 const profileOf = (app: RunningApp) => join(app.dataDir, 'window-profile');
@@ -390,34 +397,124 @@ function reportMemory(name: string, pids: number[]): void {
   for (const [kind, of] of kinds) report(`${name}_${kind}_pss_mb`, memoryMb(of).pss, 0);
 }
 
-/** Main process and every browser process at the home, then with that many terminals, each after its output. */
+interface AppProcess {
+  /** The value of an expression evaluated in the window's page. */
+  evaluate<T = unknown>(expression: string): Promise<T>;
+  /** Waits until the expression holds in the page, through reloads. */
+  until(condition: string): Promise<void>;
+  /** The main process and every process of its window's browser. */
+  processes(): number[];
+  stop(): Promise<void>;
+}
+
+/** The application in a process of its own, as a user starts it, driven through its page only. */
+async function startAppProcess(sshd: Sshd): Promise<AppProcess> {
+  const dataDir = benchDataDir(sshd);
+  const child = fork(fileURLToPath(new URL('./bench-app.mjs', import.meta.url)), [], {
+    env: { ...process.env, BENCH_DATA_DIR: dataDir },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const calls = new Map<number, { resolve(value: unknown): void; reject(err: Error): void }>();
+  let nextId = 0;
+  await new Promise<void>((resolve, reject) => {
+    child.on('message', (m: { ready?: true; id: number; value?: unknown; error?: string }) => {
+      if (m.ready) return resolve();
+      const call = calls.get(m.id);
+      calls.delete(m.id);
+      if (m.error !== undefined) call?.reject(new Error(m.error));
+      else call?.resolve(m.value);
+    });
+    child.once('exit', (code) => reject(new Error(`the application's process ended with ${code}`)));
+  });
+  const evaluate = <T>(expression: string) =>
+    new Promise<T>((resolve, reject) => {
+      const id = nextId++;
+      calls.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      child.send({ id, expression });
+    });
+  return {
+    evaluate,
+    async until(condition) {
+      const deadline = Date.now() + 600_000;
+      while (!(await evaluate<boolean>(`!!(${condition})`).catch(() => false))) {
+        if (Date.now() > deadline) throw new Error(`never came true in the page: ${condition}`);
+        await sleep(100);
+      }
+    },
+    processes: () => [child.pid!, ...browserProcesses(join(dataDir, 'window-profile'), child.pid)],
+    async stop() {
+      const exited = once(child, 'exit');
+      child.disconnect();
+      await exited;
+    },
+  };
+}
+
+/** Notes each session that gets ready, in order, and counts the end markers in all their output. */
+const WATCH_SESSIONS = `(() => {
+  const watch = { ready: [], ends: 0, tails: {} };
+  window.__benchSessions = watch;
+  trellium.session.onStatus((e) => {
+    if (e.status === 'ready' && !watch.ready.includes(e.sessionId)) watch.ready.push(e.sessionId);
+  });
+  trellium.session.onData(({ sessionId, data }) => {
+    const tail = (watch.tails[sessionId] ?? '') + data;
+    if (tail.includes(${JSON.stringify(END)})) {
+      watch.ends += 1;
+      watch.tails[sessionId] = '';
+    } else watch.tails[sessionId] = tail.slice(-${END.length - 1});
+  });
+})()`;
+
+/**
+ * Main process and every browser process at the home, then with that many terminals, each after its
+ * output. The application runs in a process of its own here, so that its main process holds only what
+ * it holds for a user; its terminals are opened from the sidebar as a user does.
+ */
 async function memory({ sshd }: Bench): Promise<void> {
   await withBareBrowser(async (page, profileDir) => {
     await firstPaint(page);
     await sleep(MEMORY_SETTLE_MS);
     reportMemory('memory_bare_browser', browserProcesses(profileDir));
   });
-  const app = await startBenchApp(sshd);
+  const app = await startAppProcess(sshd);
   try {
-    await app.page.waitForFunction(() => typeof window.trellium === 'object');
-    await terminalView(app, sshd);
+    const connection = {
+      name: 'bench',
+      description: '',
+      host: sshd.host,
+      port: sshd.port,
+      username: sshd.user,
+      authMethod: 'key',
+      commands: [],
+      color: '#5bf08a',
+      privateKey: readFileSync(sshd.keyPath, 'utf8'),
+    };
+    await app.until(`window.trellium`);
+    await app.evaluate(`trellium.connections.upsert(${JSON.stringify(connection)}).then((r) => r.ok)`);
+    // The sidebar reads the saved connections when the page starts.
+    await app.evaluate(`void setTimeout(() => location.reload(), 0)`);
+    await sleep(1000);
+    await app.until(`window.trellium && document.querySelector('[data-testid=connection-card]')`);
+    await app.evaluate(WATCH_SESSIONS);
     await sleep(MEMORY_SETTLE_MS);
-    reportMemory('memory_home', appProcesses(profileOf(app)));
+    reportMemory('memory_home', app.processes());
+
+    await app.evaluate(`document.querySelector('button[aria-label="Terminali"]').click()`);
+    const collega = `[...document.querySelectorAll('[data-testid=connection-card] button')].find((b) => b.textContent.trim() === 'collega')`;
     for (let i = 1; i <= TERMINALS; i++) {
-      await openTerminal(app.page, i);
-      const ends = await seen(app.page, END);
-      await app.page.keyboard.type(`${endAfter(OUTPUT_PER_TERMINAL)}\n`);
-      await waitForSeen(app.page, END, ends + 1);
+      await app.evaluate(`${collega}.click()`);
+      await app.until(`window.__benchSessions.ready.length >= ${i}`);
+      const command = JSON.stringify(`${endAfter(OUTPUT_PER_TERMINAL)}\r`);
+      await app.evaluate(`trellium.session.write(window.__benchSessions.ready[${i - 1}], ${command})`);
+      await app.until(`window.__benchSessions.ends >= ${i}`);
     }
     await sleep(MEMORY_SETTLE_MS);
-    reportMemory('memory_10_terminals_after_10mb', appProcesses(profileOf(app)));
-    const heap = await app.page.evaluate(
-      () => (performance as unknown as { memory: { usedJSHeapSize: number } }).memory.usedJSHeapSize,
-    );
+    reportMemory('memory_10_terminals_after_10mb', app.processes());
+    const heap = await app.evaluate<number>('performance.memory.usedJSHeapSize');
     report('memory_10_terminals_after_10mb_page_js_heap_mb', heap / 1e6, 0);
-    report('memory_10_terminals_after_10mb_main_js_heap_mb', process.memoryUsage().heapTotal / 1e6, 0);
   } finally {
-    await app.shutdown();
+    await app.stop();
   }
 }
 

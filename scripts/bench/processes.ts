@@ -35,10 +35,10 @@ function subtree(root: number, byParent: Map<number, number[]>): number[] {
   return out;
 }
 
-/** Every process of the browser, started by this one, whose profile lives in `profileDir`. */
-export function browserProcesses(profileDir: string): number[] {
+/** Every process of the browser, started by `parent`, whose profile lives in `profileDir`. */
+export function browserProcesses(profileDir: string, parent = process.pid): number[] {
   const byParent = children();
-  const browser = (byParent.get(process.pid) ?? []).find((pid) =>
+  const browser = (byParent.get(parent) ?? []).find((pid) =>
     read(`/proc/${pid}/cmdline`).split('\0').includes(`--user-data-dir=${profileDir}`),
   );
   if (browser === undefined) throw new Error(`no browser with the profile ${profileDir}`);
