@@ -387,13 +387,16 @@ async function terminal({ app, sshd }: Bench): Promise<void> {
 }
 
 /** Memory of the processes, in all and by kind of process. */
-function reportMemory(name: string, pids: number[]): void {
+function reportMemory(name: string, pids: number[], main?: number): void {
   const { own, pss, rss } = memoryMb(pids);
   report(`${name}_mb`, pss, 0);
   report(`${name}_shared_once_mb`, own, 0);
   report(`${name}_rss_sum_mb`, rss, 0);
   const kinds = new Map<string, number[]>();
-  for (const pid of pids) kinds.set(processKind(pid), [...(kinds.get(processKind(pid)) ?? []), pid]);
+  for (const pid of pids) {
+    const kind = processKind(pid, main);
+    kinds.set(kind, [...(kinds.get(kind) ?? []), pid]);
+  }
   for (const [kind, of] of kinds) report(`${name}_${kind}_pss_mb`, memoryMb(of).pss, 0);
 }
 
@@ -402,6 +405,8 @@ interface AppProcess {
   evaluate<T = unknown>(expression: string): Promise<T>;
   /** Waits until the expression holds in the page, through reloads. */
   until(condition: string): Promise<void>;
+  /** The main process. */
+  pid: number;
   /** The main process and every process of its window's browser. */
   processes(): number[];
   stop(): Promise<void>;
@@ -434,6 +439,7 @@ async function startAppProcess(sshd: Sshd): Promise<AppProcess> {
     });
   return {
     evaluate,
+    pid: child.pid!,
     async until(condition) {
       const deadline = Date.now() + 600_000;
       while (!(await evaluate<boolean>(`!!(${condition})`).catch(() => false))) {
@@ -495,12 +501,13 @@ async function memory({ sshd }: Bench): Promise<void> {
     // The sidebar reads the saved connections when the page starts.
     await app.evaluate(`void setTimeout(() => location.reload(), 0)`);
     await sleep(1000);
-    await app.until(`window.trellium && document.querySelector('[data-testid=connection-card]')`);
+    await app.until(`window.trellium && document.querySelector('button[aria-label="Terminali"]')`);
     await app.evaluate(WATCH_SESSIONS);
     await sleep(MEMORY_SETTLE_MS);
-    reportMemory('memory_home', app.processes());
+    reportMemory('memory_home', app.processes(), app.pid);
 
     await app.evaluate(`document.querySelector('button[aria-label="Terminali"]').click()`);
+    await app.until(`document.querySelector('[data-testid=connection-card]')`);
     const collega = `[...document.querySelectorAll('[data-testid=connection-card] button')].find((b) => b.textContent.trim() === 'collega')`;
     for (let i = 1; i <= TERMINALS; i++) {
       await app.evaluate(`${collega}.click()`);
@@ -510,7 +517,7 @@ async function memory({ sshd }: Bench): Promise<void> {
       await app.until(`window.__benchSessions.ends >= ${i}`);
     }
     await sleep(MEMORY_SETTLE_MS);
-    reportMemory('memory_10_terminals_after_10mb', app.processes());
+    reportMemory('memory_10_terminals_after_10mb', app.processes(), app.pid);
     const heap = await app.evaluate<number>('performance.memory.usedJSHeapSize');
     report('memory_10_terminals_after_10mb_page_js_heap_mb', heap / 1e6, 0);
   } finally {

@@ -69,8 +69,8 @@ function kib(pid: number, file: string, key: string): number {
 }
 
 /** The part of the application a process plays: `main`, or the browser's own kind of process. */
-export function processKind(pid: number): string {
-  if (pid === process.pid) return 'main';
+export function processKind(pid: number, main = process.pid): string {
+  if (pid === main) return 'main';
   // Chromium's helpers rewrite their command line into one space-separated title.
   return /--type=([\w-]+)/.exec(read(`/proc/${pid}/cmdline`))?.[1] ?? 'browser';
 }

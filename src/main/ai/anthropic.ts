@@ -1,5 +1,4 @@
 // The Anthropic Messages API through its client library, streamed.
-import Anthropic from '@anthropic-ai/sdk';
 import { ensureNotAborted } from './errors';
 import { providerHosts } from './hosts';
 import type { StreamOptions, TextStream } from './stream';
@@ -11,6 +10,8 @@ import type { StreamOptions, TextStream } from './stream';
 const MAX_RETRIES = 1;
 
 export async function* streamAnthropic(opts: StreamOptions, signal: AbortSignal): TextStream {
+  // Loaded at the first request: the library weighs some tens of MB in a main process that may never use it.
+  const { default: Anthropic } = await import('@anthropic-ai/sdk');
   // The base URL is given so that ANTHROPIC_BASE_URL in the environment cannot send the key elsewhere.
   const client = new Anthropic({
     apiKey: opts.apiKey,

@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { pipeCdp, type Cdp } from './cdp';
 import { openExternal } from './links';
 
@@ -94,8 +94,9 @@ function browserArgs(opts: {
     '--disable-renderer-backgrounding',
     // WebGL on a machine without graphics hardware, as the terminals' renderer choice expects.
     '--enable-unsafe-swiftshader',
-    // The page is Italian on purpose; no offer to translate it.
-    '--disable-features=Translate,TranslateUI',
+    // The page is Italian on purpose; no offer to translate it. The window only ever shows its one
+    // page, so no spare page process is kept warm beside it.
+    '--disable-features=Translate,TranslateUI,SpareRendererForSitePerProcess',
     // Headless, the browser would report a screen without a mouse, and hover styles would never apply.
     ...(opts.headless
       ? [
@@ -317,6 +318,8 @@ export function openAppWindow(opts: {
         await host.evaluate(
           `new Promise((r) => { const c = () => document.getElementById('root')?.childElementCount ? r(1) : setTimeout(c, 20); c(); })`,
         );
+        // Loaded only here: the automation library would double the main process's memory for a user.
+        const { chromium } = await import('playwright-core');
         const browser = await chromium.connectOverCDP(`http://127.0.0.1:${await waitForPort()}`);
         const context = browser.contexts()[0];
         const isApp = (p: Page) => p.url().startsWith(origin);
