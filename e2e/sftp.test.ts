@@ -317,6 +317,30 @@ describe('the remote editor', () => {
     expect(readFileSync(join(dir, 'conf.txt'), 'utf8')).toBe('  Xuno\r\nriga due\r\n');
   });
 
+  it('keeps the keyboard off the browser it covers, so no hidden row takes a key', async () => {
+    const dir = folder('covered', { 'a.txt': 'primo', 'b.txt': 'secondo' });
+    await openBrowser();
+    await goTo(dir);
+    await row('b.txt').getByRole('button', { name: 'b.txt' }).click();
+    await eventually(() => area().evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.keyboard.type('non salvato ');
+    // Backwards from the close button, past the save button, as far as the keys go from there.
+    await editor().getByTitle('Chiudi (Esc)').focus();
+    for (let i = 0; i < 3; i++) {
+      await page.keyboard.press('Shift+Tab');
+      expect(
+        await browser().evaluate((el) => {
+          const at = document.activeElement;
+          return !!at && el.contains(at) && !at.closest('[data-testid="remote-editor"]');
+        }),
+      ).toBe(false);
+    }
+    expect(await area().inputValue()).toBe('non salvato secondo');
+    await editor().getByTitle('Chiudi (Esc)').click();
+    await answerConfirm(page, 'Ci sono modifiche non salvate. Chiudere comunque?', true);
+    await editor().waitFor({ state: 'detached' });
+  });
+
   it.each([
     ['too large', Buffer.alloc(2 * 1024 * 1024 + 1, 'a'), 'File troppo grande per l’editor (max 2 MB).'],
     ['binary', Buffer.from('abc\0def'), 'Il file sembra binario e non è modificabile come testo.'],

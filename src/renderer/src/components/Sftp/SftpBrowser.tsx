@@ -235,7 +235,11 @@ export function SftpBrowser({ connection }: { connection: Connection }) {
       onDrop={(e) => void onDrop(e)}
       data-testid="sftp-browser"
     >
-      <div className="flex items-center gap-2 border-b border-line bg-panel/60 px-3 py-2 text-xs">
+      {/* The editor covers the toolbar and the list: neither may take the keyboard from under it. */}
+      <div
+        inert={!!editor}
+        className="flex items-center gap-2 border-b border-line bg-panel/60 px-3 py-2 text-xs"
+      >
         <ToolButton title="Su" disabled={cwd === '/'} onClick={() => void navigate(parentPath(cwd))}>
           ↑
         </ToolButton>
@@ -291,7 +295,7 @@ export function SftpBrowser({ connection }: { connection: Connection }) {
         </ToolButton>
       </div>
 
-      <div className="min-h-0 flex-1 overflow-auto">
+      <div inert={!!editor} className="min-h-0 flex-1 overflow-auto">
         {newFolder !== null && (
           <NewRow
             glyph="📁"
