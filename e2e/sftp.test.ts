@@ -176,6 +176,25 @@ describe('the file view', () => {
     expect(readdirSync(dir)).toEqual(['existing.txt']);
   });
 
+  it('reaches the actions of a row by keyboard from its name', async () => {
+    const dir = folder('keys', { 'via.txt': 'x' });
+    await openBrowser();
+    await goTo(dir);
+    await row('via.txt').getByRole('button', { name: 'via.txt' }).focus();
+    for (const title of ['Modifica', 'Scarica', 'Elimina']) {
+      await page.keyboard.press('Tab');
+      expect(
+        await row('via.txt')
+          .getByTitle(title)
+          .evaluate((el) => el === document.activeElement),
+      ).toBe(true);
+    }
+    await page.keyboard.press('Enter');
+    await answerConfirm(page, 'Eliminare "via.txt"?', true);
+    await eventually(names).toEqual([]);
+    expect(existsSync(join(dir, 'via.txt'))).toBe(false);
+  });
+
   it('downloads through the save chooser, proposing the remote name, bytes equal', async () => {
     const bytes = randomBytes(3 * 1024 * 1024 + 7);
     const dir = folder('download', { 'dati è.bin': bytes });

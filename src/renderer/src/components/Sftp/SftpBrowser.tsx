@@ -453,7 +453,8 @@ function EntryRow({
       <td className="hidden w-24 py-1.5 pr-3 text-ink-faint md:table-cell">{entry.mode}</td>
       <td className="hidden w-24 py-1.5 pr-3 text-ink-faint lg:table-cell">{formatDate(entry.mtime)}</td>
       <td className="w-24 py-1.5 pr-3 text-right">
-        <span className="invisible flex justify-end gap-1 group-hover:visible">
+        {/* Also while the row holds the focus, so the keyboard reaches them from the name. */}
+        <span className="invisible flex justify-end gap-1 group-focus-within:visible group-hover:visible">
           {entry.type === 'file' && (
             <RowAction title="Modifica" onClick={onOpen}>
               ✎
