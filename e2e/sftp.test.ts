@@ -336,6 +336,21 @@ describe('the remote editor', () => {
     expect(readFileSync(join(dir, 'conf.txt'), 'utf8')).toBe('  Xuno\r\nriga due\r\n');
   });
 
+  it('puts the caret after the spaces of a Tab also when they replace two spaces', async () => {
+    const dir = folder('tab-spaces', { 'sp.txt': 'ab  cd' });
+    await openBrowser();
+    await goTo(dir);
+    await row('sp.txt').getByRole('button', { name: 'sp.txt' }).click();
+    await eventually(() => area().evaluate((el) => el === document.activeElement)).toBe(true);
+    await area().evaluate((el: HTMLTextAreaElement) => el.setSelectionRange(2, 4));
+    await page.keyboard.press('Tab');
+    await page.keyboard.type('XY');
+    expect(await area().inputValue()).toBe('ab  XYcd');
+    await editor().getByTitle('Chiudi (Esc)').click();
+    await answerConfirm(page, 'Ci sono modifiche non salvate. Chiudere comunque?', true);
+    await editor().waitFor({ state: 'detached' });
+  });
+
   it('keeps the keyboard off the browser it covers, so no hidden row takes a key', async () => {
     const dir = folder('covered', { 'a.txt': 'primo', 'b.txt': 'secondo' });
     await openBrowser();

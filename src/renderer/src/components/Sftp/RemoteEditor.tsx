@@ -112,8 +112,11 @@ export function RemoteEditor({ sftpId, path, name, onClose, onSaved, onDirtyChan
     } else if (e.key === 'Tab') {
       e.preventDefault();
       const { selectionStart: from, selectionEnd: to } = e.currentTarget;
+      const next = content.slice(0, from) + '  ' + content.slice(to);
+      // Two spaces over two spaces change no text and draw nothing: the caret moves here and now.
+      if (next === content) return e.currentTarget.setSelectionRange(from + 2, from + 2);
       caret.current = from + 2;
-      setContent(content.slice(0, from) + '  ' + content.slice(to));
+      setContent(next);
     }
   };
 
