@@ -178,6 +178,8 @@ describe('events on the channel', () => {
     const events = traffic.dataEvents - before.dataEvents;
     expect(events).toBeGreaterThan(20);
     expect(messages).toBeLessThan(events / 4);
+    // The page's acknowledgements of one message's events leave together too.
+    expect(traffic.acks - before.acks).toBeLessThan(events / 4);
     await call(app, `trellium.session.close(${JSON.stringify(id)})`);
   }, 400_000);
 

@@ -97,13 +97,37 @@ connect();
 const utf8Bytes = (text: string) =>
   text.length * 3 <= MAX_FRAME_BYTES ? text.length : new Blob([text]).size;
 
+/**
+ * Frames made in one task leave as one message (a JSON array of them), up to about this many UTF-16
+ * units: a subscriber that acknowledges every event of a batch sends one message, not one per event.
+ */
+const BATCH_UNITS = 256 * 1024;
+let batch: Array<{ text: string; id?: number }> = [];
+let batchUnits = 0;
+
+function flushBatch() {
+  if (batch.length === 0) return;
+  const frames = batch;
+  batch = [];
+  batchUnits = 0;
+  if (socket.readyState !== WebSocket.OPEN) outbox.push(...frames);
+  else socket.send(frames.length === 1 ? frames[0].text : `[${frames.map((f) => f.text).join(',')}]`);
+}
+
 // Frames leave in the order they are made; those made while no socket is open wait in order. A frame
 // over the limit is refused here (the main side would drop the connection for it): false.
 function transmit(frame: Frame): boolean {
   const text = JSON.stringify(frame);
   if (utf8Bytes(text) > MAX_FRAME_BYTES) return false;
-  if (socket.readyState === WebSocket.OPEN) socket.send(text);
-  else outbox.push(frame.t === 'req' ? { text, id: frame.id } : { text });
+  const entry = frame.t === 'req' ? { text, id: frame.id } : { text };
+  if (socket.readyState !== WebSocket.OPEN) {
+    outbox.push(entry);
+    return true;
+  }
+  if (batchUnits + text.length > BATCH_UNITS) flushBatch();
+  batch.push(entry);
+  batchUnits += text.length;
+  if (batch.length === 1) queueMicrotask(flushBatch);
   return true;
 }
 
@@ -196,6 +220,8 @@ async function sendBytes(frame: ArrayBuffer): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, BYTES_POLL_MS));
   }
   if (socket.readyState !== WebSocket.OPEN) throw new Error(CHANNEL_CLOSED);
+  // After the text frames made before it.
+  flushBatch();
   socket.send(frame);
 }
 

@@ -185,15 +185,20 @@ export function createChannel(opts: { secret: string; origin: () => string; host
     // A socket that its page has already replaced speaks no more.
     if (page.ws !== ws) return;
     if (isBinary) return bytesListener(raw as Buffer);
-    let frame: Partial<Frame> & { id?: unknown; op?: unknown };
+    let parsed: unknown;
     try {
-      frame = JSON.parse(String(raw));
+      parsed = JSON.parse(String(raw));
     } catch {
       return;
     }
-    if (!frame || typeof frame !== 'object' || typeof frame.op !== 'string') return;
-    if (frame.t === 'req' && typeof frame.id === 'number') void answer(page, frame.id, frame.op, frame.arg);
-    else if (frame.t === 'send') deliver(frame.op, frame.arg);
+    // Frames made in one task of the page travel as one array; each is handled on its own, in order.
+    for (const frame of (Array.isArray(parsed) ? parsed : [parsed]) as Array<
+      Partial<Frame> & { id?: unknown; op?: unknown }
+    >) {
+      if (!frame || typeof frame !== 'object' || typeof frame.op !== 'string') continue;
+      if (frame.t === 'req' && typeof frame.id === 'number') void answer(page, frame.id, frame.op, frame.arg);
+      else if (frame.t === 'send') deliver(frame.op, frame.arg);
+    }
   };
 
   const newPage = (id: string): Page => {

@@ -313,8 +313,8 @@ export function openAppWindow(opts: {
       automation ??= (async () => {
         if (!opts.automation) throw new Error('automation not asked for at the start');
         await ready;
-        // Attached while the page is still starting, playwright keeps the page's first platform prompts
-        // from showing; once it has drawn, it is safe to attach.
+        // Attached while the page was still starting, playwright was seen to keep the page's platform
+        // prompts (file chooser, host key) from ever showing; attached once the page has drawn, never.
         await host.evaluate(
           `new Promise((r) => { const c = () => document.getElementById('root')?.childElementCount ? r(1) : setTimeout(c, 20); c(); })`,
         );
