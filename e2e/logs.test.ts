@@ -123,4 +123,23 @@ describe('the logs view', () => {
     await expect.poll(followers, { timeout: 15_000 }).toBe('');
     await expect.poll(logIds).toEqual([]);
   });
+  it('closes a tab from its "×" by keyboard without selecting it first', async () => {
+    await page.getByRole('button', { name: 'Logs', exact: true }).click();
+    await page.getByLabel('Comando').fill('sleep 100');
+    for (let n = 1; n <= 3; n++) {
+      await page.getByLabel('Comando').press('Enter');
+      await expect.poll(() => page.getByTestId('log-tab').count()).toBe(n);
+    }
+    const tabs = page.getByTestId('log-tab');
+    await tabs.nth(1).click();
+    await tabs.nth(0).getByRole('button', { name: 'Chiudi' }).focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => tabs.count()).toBe(2);
+    expect(await tabs.evaluateAll((els) => els.map((e) => e.getAttribute('aria-selected')))).toEqual([
+      'true',
+      'false',
+    ]);
+    await page.getByRole('button', { name: 'Home', exact: true }).click();
+    await expect.poll(logIds, { timeout: 15_000 }).toEqual([]);
+  });
 });

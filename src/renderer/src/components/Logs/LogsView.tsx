@@ -105,6 +105,8 @@ export function LogsView() {
               aria-selected={s.id === activeId}
               onClick={() => setActiveId(s.id)}
               onKeyDown={(e) => {
+                // Keys pressed on the tab's own close button close it without selecting it first.
+                if (e.target !== e.currentTarget) return;
                 if (e.key === 'Enter' || e.key === ' ') setActiveId(s.id);
               }}
               title={s.command}
