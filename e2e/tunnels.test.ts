@@ -105,6 +105,18 @@ describe('the tunnels view', () => {
     await page.getByText('Nessun tunnel').waitFor();
   });
 
+  it('keeps the chosen type when the caption "tipo" is clicked', async () => {
+    await page.getByRole('button', { name: '＋ nuovo tunnel' }).click();
+    const editor = page.getByTestId('tunnel-editor');
+    const remote = editor.getByRole('button', { name: 'remoto (server → locale)', exact: true });
+    await remote.click();
+    await editor.getByText('tipo', { exact: true }).click();
+    expect(await remote.getAttribute('aria-pressed')).toBe('true');
+    expect(await editor.getByText('porta remota', { exact: true }).count()).toBe(1);
+    await editor.getByRole('button', { name: 'annulla' }).click();
+    await editor.waitFor({ state: 'detached' });
+  });
+
   it('a tunnel whose connection is gone shows "—" and fails to start with the reason in the banner', async () => {
     const saved = await call<{ ok: true; data: { id: string } }>(
       app,

@@ -27,10 +27,22 @@ const digitsOnly = (text: string) => text.replace(/[^0-9]/g, '');
 const FIELD =
   'w-full rounded-md border border-line bg-void/60 px-3 py-2 font-mono text-xs text-ink outline-none focus:border-trellium/60';
 
-function Field({ label, children }: { label: string; children: ReactNode }) {
+function Field({ label, group, children }: { label: string; group?: boolean; children: ReactNode }) {
+  const caption = (
+    <span className="font-mono text-[10px] tracking-[0.2em] text-ink-faint uppercase">{label}</span>
+  );
+  // A choice of buttons is no labelled control: as a label, a click on its caption would press the first.
+  if (group) {
+    return (
+      <div role="group" aria-label={label} className="flex flex-col gap-1.5">
+        {caption}
+        {children}
+      </div>
+    );
+  }
   return (
     <label className="flex flex-col gap-1.5">
-      <span className="font-mono text-[10px] tracking-[0.2em] text-ink-faint uppercase">{label}</span>
+      {caption}
       {children}
     </label>
   );
@@ -98,7 +110,7 @@ export function TunnelEditor({
           </select>
         </Field>
         <div className="md:col-span-2">
-          <Field label="tipo">
+          <Field label="tipo" group>
             <div className="flex gap-2">
               {typeButton('local', 'locale (localhost → server)')}
               {typeButton('remote', 'remoto (server → locale)')}
