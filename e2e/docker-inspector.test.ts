@@ -263,7 +263,18 @@ describe('the shell tab', () => {
     expect(await shellStatus()).toBe('docker exec · bashy');
     expect(execIds()).toHaveLength(1);
 
+    // A key bound to a window shortcut (Ctrl+B folds the sidebar) goes to the shell instead: here it
+    // moves the cursor back one character.
     await untilTerminalFocused();
+    const foldTip = () => page.locator('button[title$=" pannello"]').getAttribute('title');
+    const tipBefore = await foldTip();
+    expect(tipBefore).toBe('Comprimi pannello');
+    await page.keyboard.type('echo Z');
+    await page.keyboard.press('Control+b');
+    await page.keyboard.type('Y\n');
+    await expect.poll(async () => (await screenRows(terminal)).includes('YZ')).toBe(true);
+    expect(await foldTip()).toBe(tipBefore);
+
     await page.keyboard.type('exit\n');
     await expect.poll(shellStatus).toBe('sessione chiusa');
     await expect.poll(() => execIds()).toEqual([]);
