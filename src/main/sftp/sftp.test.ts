@@ -326,6 +326,22 @@ describe('file operations', () => {
     expect(readFileSync(join(dir, 'secret'), 'utf8')).toBe('old');
     expect(readdirSync(dir)).toEqual(['secret']);
   });
+
+  it.runIf(unprivileged)(
+    'refuses to save over a read-only file of the user’s own, in a folder they may write',
+    async () => {
+      const dir = folder('read-only');
+      const path = join(dir, 'kept.txt');
+      writeFileSync(path, 'old');
+      chmodSync(path, 0o444);
+      giveToUser(dir);
+      giveToUser(path);
+      const { id } = open(userInput());
+      await expect(writeFileText(id, path, 'new')).rejects.toThrow('Permission denied');
+      expect(readFileSync(path, 'utf8')).toBe('old');
+      expect(readdirSync(dir)).toEqual(['kept.txt']);
+    },
+  );
 });
 
 describe('editor text', () => {

@@ -239,6 +239,9 @@ async function writeBeside(sftp: SFTPWrapper, path: string, target: Stats, data:
   const at = path.lastIndexOf('/');
   const temp = sideName(path.slice(0, at + 1), path.slice(at + 1));
   const mode = target.mode & PERMISSION_BITS;
+  // A rename needs only the folder's permission: the file itself must take writing, or a read-only file
+  // would be replaced all the same. Opened without truncation, it is left as it is.
+  await closeHandle(sftp, await call<Buffer>((cb) => sftp.open(path, 'r+', cb)));
   let handle: Buffer;
   try {
     handle = await call<Buffer>((cb) => sftp.open(temp, 'wx', { mode }, cb));
