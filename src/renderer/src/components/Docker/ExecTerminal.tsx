@@ -138,7 +138,11 @@ export function ExecTerminal({ connection, container, active }: Props) {
       if (event.kind === 'data') {
         const { execId, data } = event;
         terminal.write(data, () => acknowledge(execId, data.length));
-      } else setState(event.message === undefined ? { status: event.status } : event);
+      } else {
+        const { status, message } = event;
+        // A status without a message clears the previous one.
+        setState(message === undefined ? { status } : { status, message });
+      }
     };
     const offData = exec.onData(({ execId, data }) => handle({ kind: 'data', execId, data }));
     const offStatus = exec.onStatus(({ execId, status, message }) =>
