@@ -336,6 +336,27 @@ describe('the remote editor', () => {
     expect(readFileSync(join(dir, 'conf.txt'), 'utf8')).toBe('  Xuno\r\nriga due\r\n');
   });
 
+  it('leaves text dragged in the editor to the text area, offering no upload', async () => {
+    const dir = folder('drag-text', { 'testo.txt': 'parola resto' });
+    await openBrowser();
+    await goTo(dir);
+    await row('testo.txt').getByRole('button', { name: 'testo.txt' }).click();
+    await eventually(() => area().inputValue()).toBe('parola resto');
+    const handled = await area().evaluate((el) => {
+      const data = new DataTransfer();
+      data.setData('text/plain', 'parola');
+      const over = new DragEvent('dragover', { dataTransfer: data, bubbles: true, cancelable: true });
+      el.dispatchEvent(over);
+      const drop = new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true });
+      el.dispatchEvent(drop);
+      return [over.defaultPrevented, drop.defaultPrevented];
+    });
+    expect(handled).toEqual([false, false]);
+    expect(await page.getByText(/^rilascia per caricare in/).count()).toBe(0);
+    await editor().getByTitle('Chiudi (Esc)').click();
+    await editor().waitFor({ state: 'detached' });
+  });
+
   it('puts the caret after the spaces of a Tab also when they replace two spaces', async () => {
     const dir = folder('tab-spaces', { 'sp.txt': 'ab  cd' });
     await openBrowser();

@@ -18,6 +18,9 @@ const sftp = () => window.trellium.sftp;
 const settle = <T,>(reply: Promise<IpcResult<T>>): Promise<IpcResult<T>> =>
   reply.catch((err: Error) => ({ ok: false as const, error: err.message }));
 
+/** Only a drag of files is an upload: text dragged in the editor is the text area's to move. */
+const carriesFiles = (e: DragEvent) => e.dataTransfer.types.includes('Files');
+
 const ICONS: Record<SftpEntry['type'], string> = { dir: '📁', link: '🔗', file: '📄', other: '📄' };
 
 export function SftpBrowser({ connection }: { connection: Connection }) {
@@ -133,6 +136,7 @@ export function SftpBrowser({ connection }: { connection: Connection }) {
   };
 
   const onDrop = async (e: DragEvent) => {
+    if (!carriesFiles(e)) return;
     e.preventDefault();
     setDragOver(false);
     const id = sftpId.current;
@@ -226,6 +230,7 @@ export function SftpBrowser({ connection }: { connection: Connection }) {
     <div
       className="relative flex h-full flex-col font-mono text-sm"
       onDragOver={(e) => {
+        if (!carriesFiles(e)) return;
         e.preventDefault();
         if (!dragOver) setDragOver(true);
       }}
