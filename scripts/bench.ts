@@ -25,6 +25,7 @@ import {
   END,
   endAfter,
   openBenchShell,
+  type RunInPage,
   PROMPT,
   seen,
   SET_PROMPT,
@@ -192,10 +193,9 @@ async function opensshSeconds(sshd: Sshd, command: string): Promise<number> {
 }
 
 /** Output into the page through the bridge (not drawn) beside OpenSSH's client into /dev/null. */
-async function flood(bench: Bench, name: string, command: string): Promise<void> {
-  const { page } = bench.app;
+async function flood(bench: Bench, run: RunInPage, name: string, command: string): Promise<void> {
   const mib = (units: number, seconds: number) => units / 1048576 / seconds;
-  const page_ = await benchShell(page, 'flood', endAfter(command));
+  const page_ = await benchShell(run, 'flood', endAfter(command));
   const expected = 256 * 1024 * 1024 * (4 / 3);
   const reference = await opensshSeconds(bench.sshd, command);
   const pageMib = mib(page_.units, page_.seconds);
@@ -206,11 +206,27 @@ async function flood(bench: Bench, name: string, command: string): Promise<void>
   report(`${name}_ratio_page_to_openssh`, pageMib / sshMib, 3);
 }
 
+/**
+ * A window that no automation library watches, as a user's: one attached to the page would see every
+ * frame of the channel, and slow it.
+ */
+async function withUnwatchedWindow(sshd: Sshd, use: (run: RunInPage) => Promise<void>): Promise<void> {
+  const app = await startAppProcess(sshd);
+  try {
+    await app.until('window.trellium');
+    await use(viaExpression(app));
+  } finally {
+    await app.stop();
+  }
+}
+
 async function floods(bench: Bench): Promise<void> {
-  await openBenchShell(bench.app.page, bench.input);
-  await flood(bench, 'line_flood', LINE_FLOOD);
-  await flood(bench, 'long_line_flood', LONG_LINE_FLOOD);
-  await benchShell(bench.app.page, 'close', undefined);
+  await withUnwatchedWindow(bench.sshd, async (run) => {
+    await openBenchShell(run, bench.input);
+    await flood(bench, run, 'line_flood', LINE_FLOOD);
+    await flood(bench, run, 'long_line_flood', LONG_LINE_FLOOD);
+    await benchShell(run, 'close', undefined);
+  });
 }
 
 /** The same keystroke loop on a plain ssh2 client in this process, on a shell of the same kind. */
@@ -254,9 +270,12 @@ const percentile = (values: number[], p: number) =>
   [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * p))];
 
 async function keystrokes(bench: Bench): Promise<void> {
-  await openBenchShell(bench.app.page, bench.input);
-  const page = await benchShell(bench.app.page, 'trips', { count: KEYSTROKES, gap: KEYSTROKE_GAP_MS });
-  await benchShell(bench.app.page, 'close', undefined);
+  let page: number[] = [];
+  await withUnwatchedWindow(bench.sshd, async (run) => {
+    await openBenchShell(run, bench.input);
+    page = await benchShell(run, 'trips', { count: KEYSTROKES, gap: KEYSTROKE_GAP_MS });
+    await benchShell(run, 'close', undefined);
+  });
   const plain = await plainClientTrips(bench);
   report('keystroke_round_trip_median_ms', percentile(page, 0.5), 2);
   report('keystroke_round_trip_p99_ms', percentile(page, 0.99), 2);
@@ -455,6 +474,11 @@ async function startAppProcess(sshd: Sshd): Promise<AppProcess> {
     },
   };
 }
+
+const viaExpression =
+  (app: AppProcess): RunInPage =>
+  (fn, arg) =>
+    app.evaluate(`(${fn.toString()})(${JSON.stringify(arg)})`);
 
 /** Notes each session that gets ready, in order, and counts the end markers in all their output. */
 const WATCH_SESSIONS = `(() => {

@@ -37,9 +37,12 @@ export const PROMPT = 'BENCHPROMPT>';
 export const SET_PROMPT = 'PS1="BENCH""PROMPT> "';
 const MARKERS = [END, PROMPT];
 
+/** Runs a function in the window's page: through playwright, or as an expression where none is attached. */
+export type RunInPage = <A, R>(fn: (arg: A) => R | Promise<R>, arg: A) => Promise<R>;
+
 /** Opens a shell through the bridge, as the terminal does, acknowledging output once per delivered batch. */
-export async function openBenchShell(page: Page, input: ShellInput): Promise<void> {
-  await page.evaluate(
+export async function openBenchShell(run: RunInPage, input: ShellInput): Promise<void> {
+  await run(
     async ({ input, end }) => {
       const t = window.trellium;
       const opened = await t.session.open(input as never);
@@ -117,14 +120,14 @@ export async function openBenchShell(page: Page, input: ShellInput): Promise<voi
 }
 
 export function benchShell<K extends keyof BenchShell>(
-  page: Page,
+  run: RunInPage,
   method: K,
   arg: Parameters<BenchShell[K]>[0],
 ): Promise<Awaited<ReturnType<BenchShell[K]>>> {
-  return page.evaluate(
-    ({ method, arg }) => (window.__benchShell![method] as (a: unknown) => Promise<never>)(arg),
-    { method, arg },
-  );
+  return run(({ method, arg }) => (window.__benchShell![method] as (a: unknown) => Promise<never>)(arg), {
+    method,
+    arg,
+  });
 }
 
 /** Counts, per session, the output the page receives, and each marker seen in all of it. */
