@@ -15,8 +15,8 @@ import { PROBE } from '../src/main/monitor/probe';
 import { sortEntries } from '../src/main/sftp/entries';
 import { closeSftp, downloadFile, homeDir, listDir, openSftp, uploadFile } from '../src/main/sftp/sftp';
 import { findBrowser } from '../src/main/platform/window';
-import { connectFromSidebar, shownPanes, showTerminalView, typeInto } from '../test/fixtures/terminal';
-import { readySessions, saveConnection } from '../test/fixtures/workspace';
+import { showTerminalView } from '../test/fixtures/terminal';
+import { saveConnection } from '../test/fixtures/workspace';
 import { startSshd, type Sshd } from '../test/fixtures/sshd';
 import { appProcesses, browserProcesses, cpuSeconds, memoryMb, processKind } from './bench/processes';
 import { logStreamIntoView, tunnelThroughput } from './bench/remoteTools';
@@ -25,6 +25,8 @@ import {
   END,
   endAfter,
   openBenchShell,
+  readySession,
+  viaPlaywright,
   type RunInPage,
   PROMPT,
   seen,
@@ -354,55 +356,96 @@ async function terminalView(app: RunningApp, sshd: Sshd): Promise<void> {
   await saveConnection(app, sshd, { name: 'bench' });
   await app.page.reload();
   await app.page.waitForFunction(() => typeof window.trellium === 'object');
-  await watchOutput(app.page);
+  await watchOutput(viaPlaywright(app.page));
   await showTerminalView(app.page);
 }
 
-/** One more terminal tab on the saved connection, shown, with the benchmark's prompt and a clear screen. */
-async function openTerminal(page: Page, count: number): Promise<void> {
-  await connectFromSidebar(page, 'bench');
-  await readySessions(page, count);
-  const prompts = await seen(page, PROMPT);
-  await typeInto(shownPanes(page).first(), `${SET_PROMPT}; clear\n`);
-  await waitForSeen(page, PROMPT, prompts + 1);
+/** The saved connection the benchmark's terminals open, as the sidebar shows it. */
+const benchConnection = (sshd: Sshd) => ({
+  name: 'bench',
+  description: '',
+  host: sshd.host,
+  port: sshd.port,
+  username: sshd.user,
+  authMethod: 'key',
+  commands: [],
+  color: '#5bf08a',
+  privateKey: readFileSync(sshd.keyPath, 'utf8'),
+});
+
+const COLLEGA = `[...document.querySelectorAll('[data-testid=connection-card] button')].find((b) => b.textContent.trim() === 'collega')`;
+
+/** The terminal view of a window that no library watches, the saved connection in its sidebar. */
+async function unwatchedTerminalView(app: AppProcess, sshd: Sshd): Promise<RunInPage> {
+  const run = viaExpression(app);
+  await app.until('window.trellium');
+  await app.evaluate(
+    `trellium.connections.upsert(${JSON.stringify(benchConnection(sshd))}).then((r) => r.ok)`,
+  );
+  // The sidebar reads the saved connections when the page starts.
+  await app.evaluate(`void setTimeout(() => location.reload(), 0)`);
+  await sleep(1000);
+  await app.until(`window.trellium && document.querySelector('button[aria-label="Terminali"]')`);
+  await watchOutput(run);
+  await app.evaluate(`document.querySelector('button[aria-label="Terminali"]').click()`);
+  await app.until(`document.querySelector('[data-testid=connection-card]')`);
+  return run;
 }
 
-async function clearScreen(page: Page): Promise<void> {
-  const prompts = await seen(page, PROMPT);
-  await page.keyboard.type('clear\n');
-  await waitForSeen(page, PROMPT, prompts + 1);
+/** What the terminal sends for typed keys: the same operation carries them to the shell. */
+const type = (app: AppProcess, sessionId: string, text: string) =>
+  app.evaluate(`trellium.session.write(${JSON.stringify(sessionId)}, ${JSON.stringify(text)})`);
+
+/** One more terminal tab from the sidebar, with the benchmark's prompt and a clear screen; its session. */
+async function openTerminal(app: AppProcess, run: RunInPage, nth: number): Promise<string> {
+  await app.evaluate(`${COLLEGA}.click()`);
+  const sessionId = await readySession(run, nth);
+  await clearScreen(app, run, sessionId, `${SET_PROMPT}; clear\r`);
+  return sessionId;
+}
+
+async function clearScreen(app: AppProcess, run: RunInPage, sessionId: string, text = 'clear\r') {
+  const prompts = await seen(run, PROMPT);
+  await type(app, sessionId, text);
+  await waitForSeen(run, PROMPT, prompts + 1);
 }
 
 /** Output written into a real terminal and drawn with the renderer the window chose; Ctrl+C in a flood. */
-async function terminal({ app, sshd }: Bench): Promise<void> {
-  const { page } = app;
-  await terminalView(app, sshd);
-  await openTerminal(page, 1);
-  report('terminal_renderer_webgl', (await page.locator('.xterm-screen canvas').count()) > 0);
+async function terminal({ sshd }: Bench): Promise<void> {
+  const app = await startAppProcess(sshd);
+  try {
+    const run = await unwatchedTerminalView(app, sshd);
+    const id = await openTerminal(app, run, 1);
+    report(
+      'terminal_renderer_webgl',
+      await app.evaluate<boolean>(`!!document.querySelector('.xterm-screen canvas')`),
+    );
 
-  await clearScreen(page);
-  const ends = await seen(page, END);
-  const unitsBefore = await watchedUnits(page);
-  await page.keyboard.type(endAfter(`head -c ${DRAW_BYTES} /dev/zero | base64`));
-  const started = now();
-  await page.keyboard.press('Enter');
-  await waitForSeen(page, END, ends + 1);
-  const seconds = (now() - started) / 1000;
-  const units = (await watchedUnits(page)) - unitsBefore;
-  report('terminal_draw_mb_per_s', units / 1e6 / seconds);
-  report('terminal_draw_complete', units >= DRAW_UNITS);
+    await clearScreen(app, run, id);
+    const ends = await seen(run, END);
+    const unitsBefore = await watchedUnits(run);
+    const started = now();
+    await type(app, id, `${endAfter(`head -c ${DRAW_BYTES} /dev/zero | base64`)}\r`);
+    await waitForSeen(run, END, ends + 1);
+    const seconds = (now() - started) / 1000;
+    const units = (await watchedUnits(run)) - unitsBefore;
+    report('terminal_draw_mb_per_s', units / 1e6 / seconds);
+    report('terminal_draw_complete', units >= DRAW_UNITS);
 
-  await sleep(SETTLE_MS);
-  await clearScreen(page);
-  await page.keyboard.type('seq 1 100000000\n');
-  const floodStart = await watchedUnits(page);
-  // Interrupted in full flow: the pipe, the SSH window and the page's queue are all full by then.
-  while ((await watchedUnits(page)) - floodStart < 16 * 1024 * 1024) await sleep(50);
-  const prompts = await seen(page, PROMPT);
-  const interrupted = now();
-  await page.keyboard.press('Control+c');
-  await waitForSeen(page, PROMPT, prompts + 1);
-  report('ctrl_c_in_flood_to_prompt_s', (now() - interrupted) / 1000, 3);
+    await sleep(SETTLE_MS);
+    await clearScreen(app, run, id);
+    await type(app, id, 'seq 1 100000000\r');
+    const floodStart = await watchedUnits(run);
+    // Interrupted in full flow: the pipe, the SSH window and the page's queue are all full by then.
+    while ((await watchedUnits(run)) - floodStart < 16 * 1024 * 1024) await sleep(50);
+    const prompts = await seen(run, PROMPT);
+    const interrupted = now();
+    await type(app, id, '\u0003');
+    await waitForSeen(run, PROMPT, prompts + 1);
+    report('ctrl_c_in_flood_to_prompt_s', (now() - interrupted) / 1000, 3);
+  } finally {
+    await app.stop();
+  }
 }
 
 /** Memory of the processes, in all and by kind of process. */
@@ -509,17 +552,7 @@ async function memory({ sshd }: Bench): Promise<void> {
   });
   const app = await startAppProcess(sshd);
   try {
-    const connection = {
-      name: 'bench',
-      description: '',
-      host: sshd.host,
-      port: sshd.port,
-      username: sshd.user,
-      authMethod: 'key',
-      commands: [],
-      color: '#5bf08a',
-      privateKey: readFileSync(sshd.keyPath, 'utf8'),
-    };
+    const connection = benchConnection(sshd);
     await app.until(`window.trellium`);
     await app.evaluate(`trellium.connections.upsert(${JSON.stringify(connection)}).then((r) => r.ok)`);
     // The sidebar reads the saved connections when the page starts.
@@ -532,9 +565,8 @@ async function memory({ sshd }: Bench): Promise<void> {
 
     await app.evaluate(`document.querySelector('button[aria-label="Terminali"]').click()`);
     await app.until(`document.querySelector('[data-testid=connection-card]')`);
-    const collega = `[...document.querySelectorAll('[data-testid=connection-card] button')].find((b) => b.textContent.trim() === 'collega')`;
     for (let i = 1; i <= TERMINALS; i++) {
-      await app.evaluate(`${collega}.click()`);
+      await app.evaluate(`${COLLEGA}.click()`);
       await app.until(`window.__benchSessions.ready.length >= ${i}`);
       const command = JSON.stringify(`${endAfter(OUTPUT_PER_TERMINAL)}\r`);
       await app.evaluate(`trellium.session.write(window.__benchSessions.ready[${i - 1}], ${command})`);

@@ -22,6 +22,7 @@ declare global {
   interface Window {
     __benchShell?: BenchShell;
     __benchWatch?: {
+      ready: string[];
       units: Record<string, number>;
       tails: Record<string, string>;
       seen: Record<string, number>;
@@ -39,6 +40,11 @@ const MARKERS = [END, PROMPT];
 
 /** Runs a function in the window's page: through playwright, or as an expression where none is attached. */
 export type RunInPage = <A, R>(fn: (arg: A) => R | Promise<R>, arg: A) => Promise<R>;
+
+export const viaPlaywright =
+  (page: Page): RunInPage =>
+  (fn, arg) =>
+    page.evaluate(fn as never, arg) as never;
 
 /** Opens a shell through the bridge, as the terminal does, acknowledging output once per delivered batch. */
 export async function openBenchShell(run: RunInPage, input: ShellInput): Promise<void> {
@@ -131,15 +137,19 @@ export function benchShell<K extends keyof BenchShell>(
 }
 
 /** Counts, per session, the output the page receives, and each marker seen in all of it. */
-export async function watchOutput(page: Page): Promise<void> {
-  await page.evaluate((markers) => {
+export async function watchOutput(run: RunInPage): Promise<void> {
+  await run((markers) => {
     const keep = Math.max(...markers.map((m) => m.length)) - 1;
     const watch = {
+      ready: [] as string[],
       units: {} as Record<string, number>,
       tails: {} as Record<string, string>,
       seen: Object.fromEntries(markers.map((m) => [m, 0])),
     };
     window.__benchWatch = watch;
+    window.trellium.session.onStatus(({ sessionId, status }) => {
+      if (status === 'ready' && !watch.ready.includes(sessionId)) watch.ready.push(sessionId);
+    });
     window.trellium.session.onData(({ sessionId, data }) => {
       watch.units[sessionId] = (watch.units[sessionId] ?? 0) + data.length;
       const tail = watch.tails[sessionId] ?? '';
@@ -156,34 +166,61 @@ export async function watchOutput(page: Page): Promise<void> {
 }
 
 /** Units received by all sessions so far. */
-export function watchedUnits(page: Page): Promise<number> {
-  return page.evaluate(() => Object.values(window.__benchWatch!.units).reduce((a, b) => a + b, 0));
+export function watchedUnits(run: RunInPage): Promise<number> {
+  return run(() => Object.values(window.__benchWatch!.units).reduce((a, b) => a + b, 0), null);
 }
 
-export function seen(page: Page, marker: string): Promise<number> {
-  return page.evaluate((marker) => window.__benchWatch!.seen[marker], marker);
+export function seen(run: RunInPage, marker: string): Promise<number> {
+  return run((marker) => window.__benchWatch!.seen[marker], marker);
+}
+
+/** The id of the session that got ready `nth` (from 1), once it has. */
+export function readySession(run: RunInPage, nth: number): Promise<string> {
+  return run(
+    (nth) =>
+      new Promise<string>((resolve) => {
+        const check = () => {
+          const id = window.__benchWatch!.ready[nth - 1];
+          if (id) resolve(id);
+          else setTimeout(check, 5);
+        };
+        check();
+      }),
+    nth,
+  );
 }
 
 /** Waits until `count` of the marker have arrived in all, and the shown terminal has drawn the last. */
-export async function waitForSeen(page: Page, marker: string, count: number): Promise<void> {
-  await page.waitForFunction(
-    ({ marker, count }) => window.__benchWatch!.seen[marker] >= count,
+export async function waitForSeen(run: RunInPage, marker: string, count: number): Promise<void> {
+  await run(
+    ({ marker, count }) =>
+      new Promise<void>((resolve) => {
+        const check = () => (window.__benchWatch!.seen[marker] >= count ? resolve() : setTimeout(check, 5));
+        check();
+      }),
     { marker, count },
-    { timeout: 600_000 },
   );
-  await waitDrawn(page, marker);
+  await waitDrawn(run, marker);
 }
 
 /**
  * Waits until a row of a shown terminal holds `text` (cleared beforehand), where the terminal keeps its
- * rows in the page;
- * a terminal that draws on a canvas has processed all but its last unacknowledged output by then.
+ * rows in the page; a terminal that draws on a canvas has processed all but its last unacknowledged
+ * output by then.
  */
-export async function waitDrawn(page: Page, text: string): Promise<void> {
-  await page.waitForFunction((text) => {
-    const rows = [...document.querySelectorAll('.xterm-rows > div')].filter((row) =>
-      row.checkVisibility({ visibilityProperty: true }),
-    );
-    return rows.length === 0 || rows.some((row) => row.textContent?.includes(text));
-  }, text);
+export async function waitDrawn(run: RunInPage, text: string): Promise<void> {
+  await run(
+    (text) =>
+      new Promise<void>((resolve) => {
+        const check = () => {
+          const rows = [...document.querySelectorAll('.xterm-rows > div')].filter((row) =>
+            row.checkVisibility({ visibilityProperty: true }),
+          );
+          if (rows.length === 0 || rows.some((row) => row.textContent?.includes(text))) resolve();
+          else requestAnimationFrame(check);
+        };
+        check();
+      }),
+    text,
+  );
 }
