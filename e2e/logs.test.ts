@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningApp } from '../src/main/app';
 import { logIds } from '../src/main/logs/logs';
 import { launchApp } from '../test/fixtures/app';
-import { choose } from '../test/fixtures/chooser';
+import { cancelChooser, choose } from '../test/fixtures/chooser';
 import { startSshd, type Sshd } from '../test/fixtures/sshd';
 import { acceptHostKey, saveConnection } from '../test/fixtures/workspace';
 
@@ -139,6 +139,28 @@ describe('the logs view', () => {
       'true',
       'false',
     ]);
+    await page.getByRole('button', { name: 'Home', exact: true }).click();
+    await expect.poll(logIds, { timeout: 15_000 }).toEqual([]);
+  });
+  it('offers a connection name with a slash as one file name in the export', async () => {
+    await saveConnection(app, sshd, { name: 'web/prod' });
+    await page.reload();
+    await page.getByRole('button', { name: 'Logs', exact: true }).click();
+    await page
+      .getByTestId('connection-card')
+      .filter({ hasText: 'web/prod' })
+      .getByRole('button', { name: 'log', exact: true })
+      .click();
+    await page.getByLabel('Comando').fill('echo una riga; sleep 100');
+    await page.getByLabel('Comando').press('Enter');
+    await expect.poll(shownLines).toEqual([' una riga']);
+    await panel().getByRole('button', { name: '↧ esporta' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Esporta log' });
+    await expect
+      .poll(() => dialog.getByLabel('Nome del file').inputValue())
+      .toMatch(/^web_prod-[\d-]+\.log$/);
+    await expect.poll(() => dialog.getByTestId('chooser-dir').textContent()).toMatch(/^\//);
+    await cancelChooser(page, 'Esporta log');
     await page.getByRole('button', { name: 'Home', exact: true }).click();
     await expect.poll(logIds, { timeout: 15_000 }).toEqual([]);
   });

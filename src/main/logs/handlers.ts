@@ -6,6 +6,7 @@ import type { Store } from '../store';
 import { withStoredSecrets } from '../ipc/connectInput';
 import { emitter } from '../ipc/events';
 import { fail, NO_WINDOW, ok } from '../ipc/result';
+import { singleComponent } from '../platform/fileNames';
 import { ackLog, startLog, stopLog } from './logs';
 
 const EXPORT_DIALOG = {
@@ -37,7 +38,9 @@ export function registerLogs(
   channel.handle('logs.export', async ({ content, defaultName }) => {
     const win = getWindow();
     if (!win || win.isDestroyed()) return fail(NO_WINDOW);
-    const choice = await dialogs.showSaveDialog(win, { ...EXPORT_DIALOG, defaultPath: defaultName });
+    // A connection named "web/prod" must not send the chooser into a folder "web".
+    const defaultPath = singleComponent(defaultName, 'log.log');
+    const choice = await dialogs.showSaveDialog(win, { ...EXPORT_DIALOG, defaultPath });
     if (choice.canceled || !choice.filePath) return ok(false);
     await writeFile(choice.filePath, content, 'utf8');
     return ok(true);
