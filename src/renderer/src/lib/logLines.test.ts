@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createLineSplitter, highlight, parseLevel, type Level } from './logLines';
 
 const feed = (...chunks: string[]) => {
@@ -16,6 +16,31 @@ describe('line splitting', () => {
     ['other escape sequences stay', ['\x1b]0;t\x07z\n'], ['\x1b]0;t\x07z']],
   ])('%s', (_, chunks, lines) => {
     expect(feed(...chunks)).toEqual(lines);
+  });
+
+  it('reads a long line that comes in many chunks once, not again at each chunk', () => {
+    const split = createLineSplitter();
+    const piece = '\x1b[1mx'.padEnd(1000, 'x');
+    // What the cleaning reads: the length of every text whose sequences are removed.
+    let read = 0;
+    const replace = String.prototype.replace;
+    const spy = vi.spyOn(String.prototype, 'replace').mockImplementation(function (
+      this: string,
+      ...args: unknown[]
+    ) {
+      read += this.length;
+      return Reflect.apply(replace, this, args) as string;
+    });
+    let lines: string[] = [];
+    try {
+      for (let i = 0; i < 1000; i++) lines = lines.concat(split(piece));
+      lines = lines.concat(split('\r\nfine\n'));
+    } finally {
+      spy.mockRestore();
+    }
+    expect(lines.map((l) => l.length)).toEqual([1000 * (1000 - 4), 4]);
+    expect(lines[0]).not.toContain('\x1b');
+    expect(read).toBeLessThan(4 * 1000 * 1000);
   });
 });
 

@@ -6,16 +6,23 @@
 export const ANSI = /\x1b\[[0-9;]*[A-Za-z]/g;
 
 /**
- * Answers a function that takes one chunk and gives the whole lines it completes. The incomplete last
- * piece is kept and joined with the next chunk before sequences are removed, so a sequence split
- * between two chunks of one line goes once its end arrives.
+ * Answers a function that takes one chunk and gives the whole lines it completes. The pieces of the
+ * line still open are kept as they came and cleaned only once its line feed arrives, so a sequence
+ * split between two chunks of one line goes, and a long line that comes in many chunks costs its
+ * length once instead of once per chunk.
  */
 export function createLineSplitter(): (chunk: string) => string[] {
-  let partial = '';
+  let open: string[] = [];
   return (chunk) => {
-    const pieces = (partial + chunk).replace(ANSI, '').replace(/\r/g, '').split('\n');
-    partial = pieces.pop()!;
-    return pieces;
+    const end = chunk.lastIndexOf('\n');
+    if (end < 0) {
+      open.push(chunk);
+      return [];
+    }
+    open.push(chunk.slice(0, end));
+    const whole = open.join('');
+    open = [chunk.slice(end + 1)];
+    return whole.replace(ANSI, '').replace(/\r/g, '').split('\n');
   };
 }
 
