@@ -176,6 +176,23 @@ describe('the file view', () => {
     expect(readdirSync(dir)).toEqual(['existing.txt']);
   });
 
+  it('opens one folder for a double click on its name, also when the listing comes between the clicks', async () => {
+    const dir = folder('twice');
+    mkdirSync(join(dir, 'alpha/beta/gamma'), { recursive: true });
+    await openBrowser();
+    await goTo(dir);
+    const box = (await row('alpha').getByRole('button', { name: 'alpha' }).boundingBox())!;
+    const [x, y] = [box.x + 8, box.y + box.height / 2];
+    // A user's double click: the first click opens the folder, whose listing arrives before the second.
+    await page.mouse.click(x, y);
+    await eventually(names).toEqual(['beta']);
+    await page.mouse.down({ clickCount: 2 });
+    await page.mouse.up({ clickCount: 2 });
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await crumbText()).toBe(`/${dir.split('/').filter(Boolean).join('/')}/alpha`);
+    expect(await names()).toEqual(['beta']);
+  });
+
   it('reaches the actions of a row by keyboard from its name', async () => {
     const dir = folder('keys', { 'via.txt': 'x' });
     await openBrowser();

@@ -331,7 +331,8 @@ export function SftpBrowser({ connection }: { connection: Connection }) {
           </p>
         ) : (
           <table className="w-full table-fixed text-xs">
-            <tbody>
+            {/* Rows of another folder are new rows, even where a name repeats. */}
+            <tbody key={cwd}>
               {entries.map((entry) => (
                 <EntryRow
                   key={entry.name}
@@ -436,17 +437,24 @@ function EntryRow({
   onDelete(): void;
 }) {
   const isDir = entry.type === 'dir';
+  // A double click opens the row it began on: its first click may have opened a folder already, whose
+  // listing has since put another row under the pointer.
+  const pressed = useRef(false);
   return (
     <tr
       className="group border-b border-line/50 hover:bg-elev/50"
-      onDoubleClick={onOpen}
+      onMouseDown={(e) => {
+        if (e.detail === 1) pressed.current = true;
+      }}
+      onDoubleClick={() => pressed.current && onOpen()}
       data-testid="sftp-row"
     >
       <td className={`w-8 px-3 py-1.5 ${isDir ? 'text-amber' : ''}`}>{ICONS[entry.type]}</td>
       <td className="truncate py-1.5 pr-3">
         <button
           type="button"
-          onClick={onOpen}
+          // The second click of a double click is the row's.
+          onClick={(e) => e.detail < 2 && onOpen()}
           className="max-w-full truncate text-left text-ink hover:text-trellium"
         >
           {entry.name}
