@@ -140,10 +140,13 @@ export function LogStream({ stream, feed, onClose }: { stream: Stream; feed: Log
   const [autoScroll, setAutoScroll] = useState(true);
   const area = useRef<HTMLDivElement>(null);
 
-  /** Draws the buffer as it is now; the chip counts follow only when the buffer is read anew. */
+  /**
+   * Draws the buffer as it is now; the chip counts follow only when the buffer is read anew, which also
+   * moves the redraw mark: a new filter or level leaves it, so the next refresh still counts what came.
+   */
   const redraw = useCallback((recount: boolean) => {
     const h = held.current;
-    h.redrawMark = h.seq;
+    if (recount) h.redrawMark = h.seq;
     const matching = h.buffer.filter(
       (l) => h.shown.has(l.level) && (h.filter === '' || l.text.toLowerCase().includes(h.filter)),
     );
