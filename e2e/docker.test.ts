@@ -274,14 +274,33 @@ describe('the Docker view', () => {
       port: await freePort(),
     });
     await page.reload();
+    // The engine's error, then its own reconnection attempts, which follow at once, take turns on the
+    // page: each may show only for a moment, so every state the page shows is recorded as it comes.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { shownStates: string[] }).shownStates = seen;
+      new MutationObserver(() => {
+        for (const el of document.querySelectorAll('[data-testid="docker-full-state"]'))
+          seen.push(`${el.getAttribute('data-kind')}: ${el.textContent}`);
+      }).observe(document.body, { childList: true, subtree: true, characterData: true });
+    });
     await target(closed.name);
-    // The engine's error, then its own reconnection attempts, which follow at once, take turns on the page.
-    await page
-      .locator('[data-testid="docker-full-state"][data-kind="error"]')
-      .filter({ hasText: 'Connessione rifiutata: controlla host e porta.' })
-      .waitFor();
+    const shown = () => page.evaluate(() => (window as unknown as { shownStates: string[] }).shownStates);
+    await expect
+      .poll(
+        async () =>
+          (await shown()).some((s) => /^error: .*Connessione rifiutata: controlla host e porta\./.test(s)),
+        {
+          timeout: 15_000,
+        },
+      )
+      .toBe(true);
     // The engine goes on trying by itself, and says so on the page.
-    await fullState().filter({ hasText: 'Riconnessione in corso (tentativo ' }).waitFor({ timeout: 15_000 });
+    await expect
+      .poll(async () => (await shown()).some((s) => s.includes('Riconnessione in corso (tentativo ')), {
+        timeout: 15_000,
+      })
+      .toBe(true);
     await page.getByRole('button', { name: '■ stop' }).waitFor({ state: 'detached' });
   });
 });

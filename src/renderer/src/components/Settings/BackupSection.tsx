@@ -1,5 +1,6 @@
 // Export of the whole configuration to a passphrase-encrypted file, and its restore.
 import { useState, type KeyboardEvent } from 'react';
+import { flushSync } from 'react-dom';
 import type { IpcResult } from '@shared/types';
 import { applyLocal, gatherLocal } from '../../lib/backup';
 import { freezePersistence } from '../../lib/persistence';
@@ -116,8 +117,13 @@ export function BackupSection() {
     // Also when the drawer was closed meanwhile: the main side's configuration is already replaced.
     freezePersistence();
     applyLocal(answer.data.local);
-    setImportNote({ kind: 'ok', text: RESTORED });
-    setLeftOut(answer.data.skipped);
+    // The note is on screen before the delay starts, so it shows for the whole delay however busy
+    // the page is.
+    const { skipped } = answer.data;
+    flushSync(() => {
+      setImportNote({ kind: 'ok', text: RESTORED });
+      setLeftOut(skipped);
+    });
     setTimeout(() => window.location.reload(), RELOAD_DELAY_MS);
   };
 
