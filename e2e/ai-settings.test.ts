@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { RunningApp } from '../src/main/app';
 import { OPS } from '../src/shared/ops';
 import type { AiSettings } from '../src/shared/types';
@@ -9,27 +9,14 @@ import {
   defaultScript,
   jsonReply,
   openaiEvents,
-  pointProvidersAt,
+  serveSuite,
   sse,
   startAiServer,
-  type AiServer,
 } from '../test/fixtures/aiServers';
 import { call, launchApp } from '../test/fixtures/app';
 
-let server: AiServer;
-let restoreHosts: () => void;
-beforeAll(async () => {
-  server = await startAiServer();
-  restoreHosts = pointProvidersAt(server);
-});
-afterAll(async () => {
-  restoreHosts();
-  await server.close();
-});
-beforeEach(() => {
-  server.requests.length = 0;
-  server.answer(defaultScript);
-});
+const server = await startAiServer();
+serveSuite(server);
 
 let apps: RunningApp[] = [];
 afterEach(async () => {

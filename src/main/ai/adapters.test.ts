@@ -1,33 +1,19 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   anthropicEvents,
-  defaultScript,
   geminiEvents,
   jsonReply,
   openaiEvents,
-  pointProvidersAt,
+  serveSuite,
   sse,
   startAiServer,
   textReply,
-  type AiServer,
 } from '../../../test/fixtures/aiServers';
 import { AiAbortError } from './errors';
 import { streamChat, type StreamOptions } from './stream';
 
-let server: AiServer;
-let restoreHosts: () => void;
-beforeAll(async () => {
-  server = await startAiServer();
-  restoreHosts = pointProvidersAt(server);
-});
-afterAll(async () => {
-  restoreHosts();
-  await server.close();
-});
-beforeEach(() => {
-  server.requests.length = 0;
-  server.answer(defaultScript);
-});
+const server = await startAiServer();
+serveSuite(server);
 
 const options = (over: Partial<StreamOptions> = {}): StreamOptions => ({
   apiKey: 'sk-test',

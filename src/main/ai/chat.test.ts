@@ -1,33 +1,13 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import {
-  defaultScript,
-  jsonReply,
-  openaiEvents,
-  pointProvidersAt,
-  sse,
-  startAiServer,
-  type AiServer,
-} from '../../../test/fixtures/aiServers';
+import { describe, expect, it } from 'vitest';
+import { jsonReply, openaiEvents, serveSuite, sse, startAiServer } from '../../../test/fixtures/aiServers';
 import type { AiContext, AiSettings } from '../../shared/types';
 import { setupStore, switchableKeychain } from '../store/testing';
 import { cancelAllChats, cancelChat, inflight, sendChat, testProvider, type AiSource } from './chat';
 import { redirectProvidersForTests } from './hosts';
 import { BASE_SYSTEM, buildSystemPrompt } from './prompt';
 
-let server: AiServer;
-let restoreHosts: () => void;
-beforeAll(async () => {
-  server = await startAiServer();
-  restoreHosts = pointProvidersAt(server);
-});
-afterAll(async () => {
-  restoreHosts();
-  await server.close();
-});
-beforeEach(() => {
-  server.requests.length = 0;
-  server.answer(defaultScript);
-});
+const server = await startAiServer();
+serveSuite(server);
 
 type Event = ['delta', string, string] | ['done', string] | ['error', string, string];
 
