@@ -54,8 +54,10 @@ async function push(port: number, arrived: Promise<void>, bytes: number): Promis
   return (now() - started) / 1000;
 }
 
+/** Waits until something accepts on the port; fails after a while rather than hanging the bench. */
 async function listening(port: number): Promise<void> {
-  for (;;) {
+  const deadline = Date.now() + 15_000;
+  while (Date.now() < deadline) {
     const open = await new Promise<boolean>((resolve) => {
       const s = connect(port, '127.0.0.1', () => (s.destroy(), resolve(true)));
       s.on('error', () => resolve(false));
@@ -63,6 +65,7 @@ async function listening(port: number): Promise<void> {
     if (open) return;
     await new Promise((r) => setTimeout(r, 50));
   }
+  throw new Error(`nothing listens on ${port}`);
 }
 
 /** 1 GiB through the app's local tunnel beside the same through OpenSSH's `ssh -L`, in MiB/s. */
@@ -115,7 +118,11 @@ export async function tunnelThroughput(sshd: Sshd, input: ConnectInput): Promise
         tunnel_1gib_ratio_app_to_openssh: reference / app,
       };
     } finally {
-      ssh.kill();
+      if (ssh.exitCode === null && ssh.signalCode === null) {
+        const ended = once(ssh, 'exit');
+        ssh.kill('SIGKILL');
+        await ended;
+      }
     }
   } finally {
     destination.close();
