@@ -5,7 +5,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ConnectInput, LogStatus } from '../../shared/types';
-import { freePort, passwordUser as runPasswordUser, startSshd, type Sshd } from '../../../test/fixtures/sshd';
+import {
+  freePort,
+  keyLogin,
+  passwordUser as runPasswordUser,
+  startSshd,
+  type Sshd,
+} from '../../../test/fixtures/sshd';
 import { FLOW_HIGH_WATER } from '../live/flow';
 import { AUTH_FAILED_SHORT } from '../ssh/errors';
 import { setHostKeyVerifier } from '../ssh/hostKeys';
@@ -34,14 +40,7 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-const keyInput = (extra: Partial<ConnectInput> = {}): ConnectInput => ({
-  host: sshd.host,
-  port: sshd.port,
-  username: sshd.user,
-  authMethod: 'key',
-  keyPath: sshd.keyPath,
-  ...extra,
-});
+const keyInput = (extra: Partial<ConnectInput> = {}) => keyLogin(sshd, extra);
 
 function record(input: ConnectInput, command: string, ack = true) {
   const statuses: string[] = [];

@@ -7,7 +7,7 @@ import { utils } from 'ssh2';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ConnectInput, MonitorStatus } from '../../shared/types';
 import { startFakeSshServer, type FakeSshServer } from '../../../test/fixtures/fakeSshServer';
-import { freePort, startSshd, type Sshd } from '../../../test/fixtures/sshd';
+import { freePort, keyLogin, startSshd, type Sshd } from '../../../test/fixtures/sshd';
 import { tempDir } from '../../../test/fixtures/tempDir';
 import { AUTH_FAILED_SHORT } from '../ssh/errors';
 import { setHostKeyVerifier } from '../ssh/hostKeys';
@@ -46,14 +46,7 @@ afterAll(async () => {
   await sshd?.stop();
 });
 
-const keyInput = (extra: Partial<ConnectInput> = {}): ConnectInput => ({
-  host: sshd.host,
-  port: sshd.port,
-  username: sshd.user,
-  authMethod: 'key',
-  keyPath: sshd.keyPath,
-  ...extra,
-});
+const keyInput = (extra: Partial<ConnectInput> = {}) => keyLogin(sshd, extra);
 
 const fakeInput = (server: FakeSshServer): ConnectInput => ({
   host: '127.0.0.1',

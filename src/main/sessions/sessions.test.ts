@@ -11,6 +11,7 @@ import { FAKE_BANNER, startFakeSshServer, type FakeSshServer } from '../../../te
 import { recordSession } from '../../../test/fixtures/sessionEvents';
 import {
   freePort,
+  keyLogin,
   KEY_PASSPHRASE,
   passwordUser as runPasswordUser,
   startAgent,
@@ -66,14 +67,7 @@ afterAll(async () => {
 
 ask = async () => true;
 
-const keyInput = (extra: Partial<ConnectInput> = {}): ConnectInput => ({
-  host: sshd.host,
-  port: sshd.port,
-  username: sshd.user,
-  authMethod: 'key',
-  keyPath: sshd.keyPath,
-  ...extra,
-});
+const keyInput = (extra: Partial<ConnectInput> = {}) => keyLogin(sshd, extra);
 
 const fakeInput = (server: FakeSshServer): ConnectInput => ({
   host: '127.0.0.1',

@@ -20,7 +20,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ConnectInput, SftpStatus } from '../../shared/types';
 import { startCutProxy, type CutProxy } from '../../../test/fixtures/cutProxy';
-import { passwordUser as runPasswordUser, startSshd, type Sshd } from '../../../test/fixtures/sshd';
+import { keyLogin, passwordUser as runPasswordUser, startSshd, type Sshd } from '../../../test/fixtures/sshd';
 import { AUTH_FAILED_SHORT } from '../ssh/errors';
 import { setHostKeyVerifier } from '../ssh/hostKeys';
 import { trustHostKeys } from '../../../test/fixtures/hostKeys';
@@ -76,14 +76,7 @@ afterAll(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
-const keyInput = (extra: Partial<ConnectInput> = {}): ConnectInput => ({
-  host: sshd.host,
-  port: sshd.port,
-  username: sshd.user,
-  authMethod: 'key',
-  keyPath: sshd.keyPath,
-  ...extra,
-});
+const keyInput = (extra: Partial<ConnectInput> = {}) => keyLogin(sshd, extra);
 
 /** An ordinary user's login, and a way to hand it a path. */
 const userInput = (): ConnectInput =>
