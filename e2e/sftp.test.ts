@@ -148,8 +148,19 @@ describe('the file view', () => {
     await goTo(dir);
     await page.getByRole('button', { name: '＋ cartella' }).click();
     await page.getByPlaceholder('nome cartella').fill('  nuova cartella  ');
+    // A second Enter while the folder is being made creates nothing more and reports no failure, not
+    // even for a moment before the refreshed listing clears the error line.
+    await page.evaluate(() => {
+      const alerts: string[] = [];
+      (window as unknown as { alerts: string[] }).alerts = alerts;
+      new MutationObserver(() => {
+        for (const el of document.querySelectorAll('[role="alert"]')) alerts.push(el.textContent ?? '');
+      }).observe(document.body, { childList: true, subtree: true, characterData: true });
+    });
+    await page.keyboard.press('Enter');
     await page.keyboard.press('Enter');
     await eventually(names).toEqual(['nuova cartella', 'existing.txt']);
+    expect(await page.evaluate(() => (window as unknown as { alerts: string[] }).alerts)).toEqual([]);
     await page.getByRole('button', { name: '＋ file' }).click();
     await page.getByPlaceholder('nome file (es. note.txt)').fill('existing.txt');
     await page.getByRole('button', { name: 'crea e apri' }).click();

@@ -36,6 +36,8 @@ export function SftpBrowser({ connection }: { connection: Connection }) {
   const [editFile, setEditFile] = useState<{ sftpId: string; path: string; name: string } | null>(null);
   const [busy, setBusy] = useState<string | null>(null);
   const sftpId = useRef<string | null>(null);
+  // Read at once by the new-entry rows: a second Enter before the re-render must not create twice.
+  const creating = useRef(false);
   // Whether the open editor holds unsaved text: a lost session then leaves the editor up.
   const editorDirty = useRef(false);
   const [lost, setLost] = useState<string | undefined>(undefined);
@@ -161,7 +163,18 @@ export function SftpBrowser({ connection }: { connection: Connection }) {
     if (folders.length) setError(foldersSkipped(folders));
   };
 
-  const createFolder = async () => {
+  /** Runs one creation at a time; a submit while one is in flight does nothing. */
+  const once = (create: () => Promise<void>) => async () => {
+    if (creating.current) return;
+    creating.current = true;
+    try {
+      await create();
+    } finally {
+      creating.current = false;
+    }
+  };
+
+  const createFolder = once(async () => {
     const name = (newFolder ?? '').trim();
     const id = sftpId.current;
     const dir = cwd;
@@ -172,9 +185,9 @@ export function SftpBrowser({ connection }: { connection: Connection }) {
     setNewFolder(null);
     if (reply.ok) await navigate(dir);
     else setError(reply.error);
-  };
+  });
 
-  const createFile = async () => {
+  const createFile = once(async () => {
     const name = (newFile ?? '').trim();
     const id = sftpId.current;
     const dir = cwd;
@@ -191,7 +204,7 @@ export function SftpBrowser({ connection }: { connection: Connection }) {
     if (!reply.ok) return setError(reply.error);
     await navigate(dir);
     edit(path, name);
-  };
+  });
 
   const goTo = (typed: string) => {
     const text = typed.trim();
