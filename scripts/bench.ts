@@ -175,13 +175,16 @@ async function idleCpu({ app }: Bench): Promise<void> {
   await app.page.waitForFunction(() => typeof window.trellium === 'object');
 }
 
-/** Seconds that OpenSSH's client takes to carry the command's output into /dev/null. */
-async function opensshSeconds(sshd: Sshd, command: string): Promise<number> {
+/**
+ * Seconds that OpenSSH's client takes to carry the command's output into /dev/null: without a
+ * pseudo-terminal (`-T`), or on one (`-tt`) as every terminal's shell runs.
+ */
+async function opensshSeconds(sshd: Sshd, command: string, tty: '-T' | '-tt' = '-T'): Promise<number> {
   const started = now();
   const ssh = spawn(
     'ssh',
     [
-      '-T',
+      tty,
       ...['-i', sshd.keyPath, '-p', String(sshd.port)],
       ...['-o', 'StrictHostKeyChecking=no', '-o', 'UserKnownHostsFile=/dev/null', '-o', 'LogLevel=ERROR'],
       `${sshd.user}@${sshd.host}`,
@@ -194,18 +197,68 @@ async function opensshSeconds(sshd: Sshd, command: string): Promise<number> {
   return (now() - started) / 1000;
 }
 
-/** Output into the page through the bridge (not drawn) beside OpenSSH's client into /dev/null. */
+/** Connects a plain ssh2 client in this process to the test server. */
+async function plainClient(input: ShellInput): Promise<Client> {
+  const client = new Client();
+  await new Promise<void>((resolve, reject) => {
+    client.once('ready', resolve).once('error', reject);
+    client.connect({
+      host: input.host,
+      port: input.port,
+      username: input.username,
+      privateKey: input.privateKey,
+    });
+  });
+  return client;
+}
+
+/** Seconds and bytes of the command's output read by a plain ssh2 client, the command on a pseudo-terminal. */
+async function plainClientPty(
+  input: ShellInput,
+  command: string,
+): Promise<{ seconds: number; bytes: number }> {
+  const client = await plainClient(input);
+  try {
+    const started = now();
+    const stream = await new Promise<ClientChannel>((resolve, reject) =>
+      client.exec(command, { pty: { term: 'xterm-256color' } }, (err, s) => (err ? reject(err) : resolve(s))),
+    );
+    let bytes = 0;
+    stream.on('data', (chunk: Buffer) => (bytes += chunk.length));
+    await once(stream, 'close');
+    return { seconds: (now() - started) / 1000, bytes };
+  } finally {
+    client.end();
+  }
+}
+
+/**
+ * Output into the page through the bridge (not drawn) beside references of the same command in the
+ * same run. The issue's reference is OpenSSH's client without a pseudo-terminal; a terminal's shell
+ * always has one, and a program whose output is line-buffered then pays the kernel's cost of one pty
+ * write per line, so the fair references run on a pty too: OpenSSH's client (`ssh -tt`), and a plain
+ * ssh2 client in this process, the ceiling of any terminal built on ssh2. The pty references count the
+ * output as the page does (the pty turns each LF into CR LF).
+ */
 async function flood(bench: Bench, run: RunInPage, name: string, command: string): Promise<void> {
   const mib = (units: number, seconds: number) => units / 1048576 / seconds;
   const page_ = await benchShell(run, 'flood', endAfter(command));
   const expected = 256 * 1024 * 1024 * (4 / 3);
   const reference = await opensshSeconds(bench.sshd, command);
+  const ptyReference = await opensshSeconds(bench.sshd, command, '-tt');
+  const plain = await plainClientPty(bench.input, command);
   const pageMib = mib(page_.units, page_.seconds);
   const sshMib = mib(expected, reference);
+  const ptyMib = mib(plain.bytes, ptyReference);
+  const plainMib = mib(plain.bytes, plain.seconds);
   report(`${name}_to_page_mib_per_s`, pageMib);
   report(`${name}_complete`, page_.units >= expected);
   report(`${name}_openssh_mib_per_s`, sshMib);
   report(`${name}_ratio_page_to_openssh`, pageMib / sshMib, 3);
+  report(`${name}_openssh_pty_mib_per_s`, ptyMib);
+  report(`${name}_ratio_page_to_openssh_pty`, pageMib / ptyMib, 3);
+  report(`${name}_plain_ssh2_pty_mib_per_s`, plainMib);
+  report(`${name}_ratio_page_to_plain_ssh2_pty`, pageMib / plainMib, 3);
 }
 
 /**
@@ -233,16 +286,7 @@ async function floods(bench: Bench): Promise<void> {
 
 /** The same keystroke loop on a plain ssh2 client in this process, on a shell of the same kind. */
 async function plainClientTrips(bench: Bench): Promise<number[]> {
-  const client = new Client();
-  await new Promise<void>((resolve, reject) => {
-    client.once('ready', resolve).once('error', reject);
-    client.connect({
-      host: bench.input.host,
-      port: bench.input.port,
-      username: bench.input.username,
-      privateKey: bench.input.privateKey,
-    });
-  });
+  const client = await plainClient(bench.input);
   try {
     const stream = await new Promise<ClientChannel>((resolve, reject) =>
       client.shell({ term: 'xterm-256color' }, (err, s) => (err ? reject(err) : resolve(s))),
