@@ -1,4 +1,5 @@
 // Interactive shell sessions: one SSH connection and one shell on a pseudo-terminal per session.
+import { StringDecoder } from 'node:string_decoder';
 import type { ClientChannel } from 'ssh2';
 import type { ConnectInput, SessionStatus } from '../../shared/types';
 import { createSshClient, type SshClient } from '../ssh/client';
@@ -124,10 +125,11 @@ function forwardOutput(session: Session, stream: ClientChannel, emit: Emit): voi
       PAUSED_BUFFER;
   }
   // One decoder per stream: a character split between two chunks of the same stream arrives whole.
+  // Node's own string decoder, several times cheaper per chunk than TextDecoder in a flood.
   for (const source of [stream, stream.stderr]) {
-    const decoder = new TextDecoder('utf-8');
-    source.on('data', (chunk: Buffer) => pass(decoder.decode(chunk, { stream: true })));
-    source.on('end', () => pass(decoder.decode()));
+    const decoder = new StringDecoder('utf8');
+    source.on('data', (chunk: Buffer) => pass(decoder.write(chunk)));
+    source.on('end', () => pass(decoder.end()));
   }
   // A failing channel also ends its connection, whose own events report the failure.
   stream.on('error', () => {});

@@ -71,6 +71,13 @@ describe('the rolling tail', () => {
     expect(capture.getTerminalTail('s', 5)).toBe(clean.slice(-5));
   });
 
+  it('keeps recording the same way after a read', () => {
+    for (let i = 0; i < clean.length; i += 700) {
+      emit('s', clean.slice(i, i + 700));
+      expect(capture.getTerminalTail('s', 20000)).toBe(clean.slice(0, i + 700).slice(-capture.MAX_CHARS));
+    }
+  });
+
   it('cuts a single oversized chunk too, and keeps each session apart', () => {
     emit('a', clean);
     emit('b', 'other');

@@ -8,13 +8,27 @@ const DEFAULT_TAIL = 6000;
 // eslint-disable-next-line no-control-regex
 const ANSI = /\x1b\[[0-9;?]*[A-Za-z]|\x1b\][^\x07]*\x07/g;
 
-const buffers = new Map<string, string>();
+/** Each session's cleaned chunks, oldest first, with their total length; joined only when read. */
+const buffers = new Map<string, { chunks: string[]; length: number }>();
 let initialized = false;
 
+function clean(chunk: string): string {
+  // Most chunks of a flood hold no escape or carriage return: skip the scans that would find none.
+  const stripped = chunk.includes('\x1b') ? chunk.replace(ANSI, '') : chunk;
+  return stripped.includes('\r') ? stripped.replaceAll('\r', '') : stripped;
+}
+
 function record(sessionId: string, chunk: string): void {
-  const clean = chunk.replace(ANSI, '').replaceAll('\r', '');
-  const text = (buffers.get(sessionId) ?? '') + clean;
-  buffers.set(sessionId, text.length > MAX_CHARS ? text.slice(text.length - MAX_CHARS) : text);
+  const text = clean(chunk);
+  if (text === '') return;
+  let buffer = buffers.get(sessionId);
+  if (!buffer) buffers.set(sessionId, (buffer = { chunks: [], length: 0 }));
+  buffer.chunks.push(text);
+  buffer.length += text.length;
+  // Chunks wholly before the last MAX_CHARS are dropped; the rest is cut when read.
+  while (buffer.length - buffer.chunks[0].length >= MAX_CHARS) {
+    buffer.length -= buffer.chunks.shift()!.length;
+  }
 }
 
 /** Takes the capture's own data subscription once; a second start while subscribed changes nothing. */
@@ -44,7 +58,12 @@ function trimBlank(text: string): string {
 
 export function getTerminalTail(sessionId?: string, maxChars = DEFAULT_TAIL): string {
   if (!sessionId) return '';
-  const text = buffers.get(sessionId) ?? '';
+  const buffer = buffers.get(sessionId);
+  if (!buffer) return '';
+  const all = buffer.chunks.join('');
+  const text = all.length > MAX_CHARS ? all.slice(all.length - MAX_CHARS) : all;
+  buffer.chunks = [text];
+  buffer.length = text.length;
   return trimBlank(text.length > maxChars ? text.slice(text.length - maxChars) : text);
 }
 
