@@ -1,6 +1,6 @@
 // The one declaration of every operation on the channel: its kind, how its parameters are packed,
 // the schema its argument must pass before a handler runs, and whether a failure guard wraps it.
-import { z } from 'zod';
+import * as z from 'zod';
 
 export type OpKind = 'req' | 'send' | 'sub';
 
