@@ -139,6 +139,19 @@ describe('output', () => {
     expect(await rowsEqual(pane, '400000')).toBe(1);
   });
 
+  it('leaves the input method’s box on the cell of the cursor where output stopped', async () => {
+    const pane = shownPanes(page).first();
+    await run(pane, "clear; seq 1 3000; printf '%*s' 37 '' | tr ' ' '-'; echo; printf 'qui:'", /^qui:/);
+    await settled(pane);
+    const offset = () =>
+      pane.evaluate((el) => {
+        const box = el.querySelector('.xterm-helper-textarea')!.getBoundingClientRect();
+        const cursor = el.querySelector('.xterm-rows .xterm-cursor')!.getBoundingClientRect();
+        return Math.max(Math.abs(box.left - cursor.left), Math.abs(box.top - cursor.top));
+      });
+    await expect.poll(offset).toBeLessThan(1);
+  });
+
   it('reaches a terminal out of sight, while another view is shown and in a tab in the background', async () => {
     const id = await shownPanes(page).first().getAttribute('data-pane-id');
     const pane = page.locator(`[data-pane-id="${id}"]`);

@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
 import { Client, type ClientChannel } from 'ssh2';
 import { startApp, type RunningApp } from '../src/main/app';
+import { HIGH_WATER, LOW_WATER } from '../src/main/sessions/sessions';
 import { PROBE } from '../src/main/monitor/probe';
 import { sortEntries } from '../src/main/sftp/entries';
 import { closeSftp, downloadFile, homeDir, listDir, openSftp, uploadFile } from '../src/main/sftp/sftp';
@@ -22,10 +23,13 @@ import { appProcesses, browserProcesses, cpuSeconds, memoryMb, processKind } fro
 import { logStreamIntoView, tunnelThroughput } from './bench/remoteTools';
 import {
   benchShell,
+  catchTerminal,
+  drawDirect,
   END,
   endAfter,
   openBenchShell,
   readySession,
+  recordDeliveries,
   viaPlaywright,
   type RunInPage,
   PROMPT,
@@ -41,7 +45,9 @@ const LINE_FLOOD = 'head -c 256M /dev/zero | base64';
 const LONG_LINE_FLOOD = 'head -c 256M /dev/zero | base64 -w 0';
 /** Drawn by a terminal: 48 MiB of zeros are 64 MiB of base64 in lines of 76, each ended by CR LF. */
 const DRAW_BYTES = 48 * 1024 * 1024;
-const DRAW_UNITS = (DRAW_BYTES / 3) * 4 + 2 * Math.ceil(((DRAW_BYTES / 3) * 4) / 76);
+const DRAW_FLOOD = `head -c ${DRAW_BYTES} /dev/zero | base64`;
+const BASE64_LINE = 76;
+const DRAW_UNITS = (DRAW_BYTES / 3) * 4 + 2 * Math.ceil(((DRAW_BYTES / 3) * 4) / BASE64_LINE);
 const KEYSTROKES = 300;
 /** Keys as a fast typist presses them; back to back they would be a stream of output, not keystrokes. */
 const KEYSTROKE_GAP_MS = 20;
@@ -454,11 +460,16 @@ async function clearScreen(app: AppProcess, run: RunInPage, sessionId: string, t
   await waitForSeen(run, PROMPT, prompts + 1);
 }
 
-/** Output written into a real terminal and drawn with the renderer the window chose; Ctrl+C in a flood. */
+/**
+ * Output written into a real terminal and drawn with the renderer the window chose, end to end from the
+ * shell beside OpenSSH's client on a pseudo-terminal, then the same output handed to the terminal
+ * directly (its own drawing rate); Ctrl+C in a flood.
+ */
 async function terminal({ sshd }: Bench): Promise<void> {
   const app = await startAppProcess(sshd);
   try {
     const run = await unwatchedTerminalView(app, sshd);
+    await catchTerminal(run);
     const id = await openTerminal(app, run, 1);
     report(
       'terminal_renderer_webgl',
@@ -466,15 +477,32 @@ async function terminal({ sshd }: Bench): Promise<void> {
     );
 
     await clearScreen(app, run, id);
+    await recordDeliveries(run);
     const ends = await seen(run, END);
     const unitsBefore = await watchedUnits(run);
     const started = now();
-    await type(app, id, `${endAfter(`head -c ${DRAW_BYTES} /dev/zero | base64`)}\r`);
+    await type(app, id, `${endAfter(DRAW_FLOOD)}\r`);
     await waitForSeen(run, END, ends + 1);
     const seconds = (now() - started) / 1000;
     const units = (await watchedUnits(run)) - unitsBefore;
     report('terminal_draw_mb_per_s', units / 1e6 / seconds);
     report('terminal_draw_complete', units >= DRAW_UNITS);
+    report(
+      'terminal_draw_openssh_pty_mb_per_s',
+      DRAW_UNITS / 1e6 / (await opensshSeconds(sshd, DRAW_FLOOD, '-tt')),
+    );
+
+    await sleep(SETTLE_MS);
+    await clearScreen(app, run, id);
+    const direct = await drawDirect(run, {
+      base64Units: (DRAW_BYTES / 3) * 4,
+      lineChars: BASE64_LINE,
+      high: HIGH_WATER,
+      low: LOW_WATER,
+      end: END,
+    });
+    report('terminal_draw_direct_mb_per_s', direct.units / 1e6 / direct.seconds);
+    report('terminal_draw_direct_complete', direct.complete);
 
     await sleep(SETTLE_MS);
     await clearScreen(app, run, id);

@@ -224,3 +224,168 @@ export async function waitDrawn(run: RunInPage, text: string): Promise<void> {
     text,
   );
 }
+
+declare global {
+  interface Window {
+    __benchDraw?: {
+      /** The data handler the terminal view gave the session bus, and the emulator it writes to. */
+      handler?: (data: string) => void;
+      terminal?: {
+        write(data: string, callback?: () => void): void;
+        rows: number;
+        buffer: {
+          active: { length: number; cursorY: number; baseY: number; getLine(y: number): Line | undefined };
+        };
+      };
+      /** The session's output as the bridge delivered it: the sizes of the events of each task. */
+      deliveries: number[][];
+      /** Puts the page's own map back. */
+      restore(): void;
+    };
+  }
+}
+interface Line {
+  translateToString(trim?: boolean): string;
+}
+
+/**
+ * Catches the data handler and the emulator that the terminal view registers for the session, the
+ * moment it registers them (the view keeps both in maps of its own), and records how the bridge
+ * delivers the session's output. Installed before the terminal opens; released once it has.
+ */
+export async function catchTerminal(run: RunInPage): Promise<void> {
+  await run(() => {
+    const set = Map.prototype.set;
+    const draw: NonNullable<Window['__benchDraw']> = {
+      deliveries: [],
+      restore: () => void (Map.prototype.set = set),
+    };
+    window.__benchDraw = draw;
+    // The bus's handler is registered under the session's id before the view's own entry names it.
+    const handlers = new Map<string, (data: string) => void>();
+    let sessionId: string | undefined;
+    Map.prototype.set = function (this: Map<unknown, unknown>, key: unknown, value: unknown) {
+      if (typeof key === 'string' && typeof value === 'function') set.call(handlers, key, value);
+      const entry = value as { sessionId?: unknown; terminal?: unknown } | null;
+      if (entry && typeof entry === 'object' && typeof entry.sessionId === 'string' && entry.terminal) {
+        sessionId = entry.sessionId;
+        draw.terminal = entry.terminal as never;
+        draw.handler = handlers.get(sessionId);
+      }
+      return set.call(this, key, value);
+    } as typeof set;
+    let open = false;
+    window.trellium.session.onData(({ sessionId: of, data }) => {
+      if (of !== sessionId) return;
+      if (!open) {
+        open = true;
+        draw.deliveries.push([]);
+        queueMicrotask(() => (open = false));
+      }
+      draw.deliveries[draw.deliveries.length - 1].push(data.length);
+    });
+  }, null);
+}
+
+/** Once the terminal is open: the catch released, and the session's deliveries recorded from now on. */
+export async function recordDeliveries(run: RunInPage): Promise<void> {
+  await run(() => {
+    const draw = window.__benchDraw!;
+    draw.restore();
+    draw.deliveries = [];
+  }, null);
+}
+
+export interface DirectDraw {
+  /** Base64 of zeros, in lines of `lineChars` ended by CR LF, as a pseudo-terminal passes them on. */
+  base64Units: number;
+  lineChars: number;
+  /** The session's flow marks: output is handed on while less than `high` units wait to be processed. */
+  high: number;
+  low: number;
+  end: string;
+}
+
+/**
+ * Hands the output of a line flood straight to the session's terminal, through the handler its view gave
+ * the session bus, in the events and tasks the bridge delivered the real flood in, under the session's
+ * own flow marks. Timed until the emulator has processed the last event and a row on screen shows the
+ * end marker; then the rows it keeps are checked.
+ */
+export function drawDirect(run: RunInPage, arg: DirectDraw) {
+  return run(async ({ base64Units, lineChars, high, low, end }) => {
+    const draw = window.__benchDraw!;
+    const { handler, terminal } = draw;
+    if (!handler || !terminal) throw new Error('the terminal view registered no terminal');
+    const lines = Math.ceil(base64Units / lineChars);
+    const tail = `${'A'.repeat(base64Units - (lines - 1) * lineChars)}\r\n${end}\r\n`;
+    const total = (lines - 1) * (lineChars + 2) + tail.length;
+    const bytes = new Uint8Array(total).fill(65);
+    for (let at = lineChars; at < total - tail.length; at += lineChars + 2) bytes.set([13, 10], at);
+    bytes.set(new TextEncoder().encode(tail), total - tail.length);
+    // Strings of their own, as the bridge's parser makes them, cut before the clock starts.
+    const decoder = new TextDecoder();
+    const sizes = draw.deliveries.filter((d) => d.length > 0);
+    const batches: string[][] = [];
+    for (let at = 0, i = 0; at < total; i = (i + 1) % sizes.length) {
+      const batch: string[] = [];
+      for (const size of sizes[i]) {
+        if (at >= total) break;
+        batch.push(decoder.decode(bytes.subarray(at, Math.min(total, at + size))));
+        at += size;
+      }
+      batches.push(batch);
+    }
+
+    const port = new MessageChannel();
+    let handed = 0;
+    let processed = 0;
+    let next = 0;
+    let waiting = false;
+    let done: () => void = () => {};
+    const finished = new Promise<void>((r) => (done = r));
+    const pump = () => {
+      if (next >= batches.length) return;
+      if (handed - processed > high) {
+        waiting = true;
+        return;
+      }
+      let units = 0;
+      for (const data of batches[next++]) {
+        handler(data);
+        units += data.length;
+      }
+      handed += units;
+      terminal.write('', () => {
+        processed += units;
+        if (processed === total) done();
+        if (waiting && handed - processed < low) {
+          waiting = false;
+          port.port2.postMessage(0);
+        }
+      });
+      port.port2.postMessage(0);
+    };
+    port.port1.onmessage = pump;
+    const started = performance.now();
+    pump();
+    await finished;
+    const shown = () =>
+      [...document.querySelectorAll('.xterm-rows > div')].some(
+        (row) => row.checkVisibility({ visibilityProperty: true }) && row.textContent?.trim() === end,
+      );
+    while (!shown()) await new Promise((r) => requestAnimationFrame(r));
+    const seconds = (performance.now() - started) / 1000;
+    port.port1.close();
+
+    // Every row the terminal keeps above the marker holds one whole line of the flood.
+    const buffer = terminal.buffer.active;
+    const marker = buffer.baseY + buffer.cursorY - 1;
+    const full = 'A'.repeat(lineChars);
+    let complete = buffer.getLine(marker)?.translateToString(true) === end;
+    complete &&= buffer.getLine(marker - 1)?.translateToString(true) === tail.slice(0, tail.indexOf('\r'));
+    for (let y = 0; complete && y < marker - 1; y++)
+      complete = buffer.getLine(y)?.translateToString(true) === full;
+    return { seconds, units: processed, complete: complete && processed === total, rows: marker + 1 };
+  }, arg);
+}
