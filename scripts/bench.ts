@@ -19,7 +19,7 @@ import { findBrowser } from '../src/main/platform/window';
 import { showTerminalView } from '../test/fixtures/terminal';
 import { saveConnection } from '../test/fixtures/workspace';
 import { startSshd, type Sshd } from '../test/fixtures/sshd';
-import { appProcesses, browserProcesses, cpuSeconds, memoryMb, processKind } from './bench/processes';
+import { appProcesses, browserProcesses, cpuSeconds, memoryMb, processKind, pssMb } from './bench/processes';
 import { logStreamIntoView, tunnelThroughput } from './bench/remoteTools';
 import {
   benchShell,
@@ -522,16 +522,18 @@ async function terminal({ sshd }: Bench): Promise<void> {
 
 /** Memory of the processes, in all and by kind of process. */
 function reportMemory(name: string, pids: number[], main?: number): void {
-  const { own, pss, rss } = memoryMb(pids);
+  const { own, estimate, pss, rss } = memoryMb(pids);
   report(`${name}_mb`, pss, 0);
   report(`${name}_shared_once_mb`, own, 0);
+  // The figure that `_shared_once_mb` gave before it counted each page: it misses most shared pages.
+  report(`${name}_shared_once_estimate_mb`, estimate, 0);
   report(`${name}_rss_sum_mb`, rss, 0);
   const kinds = new Map<string, number[]>();
   for (const pid of pids) {
     const kind = processKind(pid, main);
     kinds.set(kind, [...(kinds.get(kind) ?? []), pid]);
   }
-  for (const [kind, of] of kinds) report(`${name}_${kind}_pss_mb`, memoryMb(of).pss, 0);
+  for (const [kind, of] of kinds) report(`${name}_${kind}_pss_mb`, pssMb(of), 0);
 }
 
 interface AppProcess {

@@ -1,6 +1,6 @@
 // CPU time and memory of the application's own processes, read from /proc: the main process (this one)
 // and every process of the window's browser.
-import { readdirSync, readFileSync } from 'node:fs';
+import { closeSync, openSync, readdirSync, readFileSync, readSync } from 'node:fs';
 
 const CLOCK_TICKS_PER_SECOND = 100;
 
@@ -75,27 +75,97 @@ export function processKind(pid: number, main = process.pid): string {
   return /--type=([\w-]+)/.exec(read(`/proc/${pid}/cmdline`))?.[1] ?? 'browser';
 }
 
+const PAGE_BYTES = 4096;
+/** Pages of pagemap read at a time. */
+const PAGEMAP_CHUNK = 4096;
+
+/** The address ranges of a process that hold resident pages, from its smaps. */
+function residentRanges(pid: number): [number, number][] {
+  const ranges: [number, number][] = [];
+  let range: [number, number] | null = null;
+  for (const line of read(`/proc/${pid}/smaps`).split('\n')) {
+    const mapping = /^([0-9a-f]+)-([0-9a-f]+) /.exec(line);
+    if (mapping) range = [parseInt(mapping[1], 16) / PAGE_BYTES, parseInt(mapping[2], 16) / PAGE_BYTES];
+    else if (range && line.startsWith('Rss:')) {
+      if (Number(line.split(/\s+/)[1]) > 0) ranges.push(range);
+      range = null;
+    }
+  }
+  return ranges;
+}
+
 /**
- * Resident memory of the processes together, in MB. `pss` gives each shared page out in proportion to
- * the processes that map it, so the figure of a whole application adds up; other programs that map the
- * same files (other browsers of the same build, on a busy machine) take their share. `own` counts each
- * process's private pages and the pages they share (the browser's code above all) once, as if nothing
- * else ran. `rss` adds up each process's whole resident set, shared pages as often as they are mapped.
+ * The physical pages resident in the processes, each counted once however many of them map it, in MB:
+ * read from the page frame numbers in pagemap. Null where the kernel hides those numbers (it shows them
+ * only to a privileged reader) or a process has gone.
  */
-export function memoryMb(pids: number[]): { own: number; pss: number; rss: number } {
-  let own = 0;
+export function distinctPagesMb(pids: number[]): number | null {
+  const frames = new Set<number>();
+  const entries = Buffer.alloc(8 * PAGEMAP_CHUNK);
+  for (const pid of pids) {
+    let fd: number;
+    try {
+      fd = openSync(`/proc/${pid}/pagemap`, 'r');
+    } catch {
+      return null;
+    }
+    try {
+      for (const [start, end] of residentRanges(pid)) {
+        for (let page = start; page < end; page += PAGEMAP_CHUNK) {
+          const count = Math.min(PAGEMAP_CHUNK, end - page);
+          let got: number;
+          try {
+            got = readSync(fd, entries, 0, count * 8, page * 8);
+          } catch {
+            // A range the kernel will not describe (the vsyscall page) holds none of the process's own.
+            break;
+          }
+          for (let i = 0; i < got / 8; i++) {
+            // Bit 63: present in memory; bits 0-54: the page frame number.
+            const high = entries.readUInt32LE(i * 8 + 4);
+            if (!(high & 0x8000_0000)) continue;
+            const frame = (high & 0x7f_ffff) * 2 ** 32 + entries.readUInt32LE(i * 8);
+            if (frame === 0) return null;
+            frames.add(frame);
+          }
+        }
+      }
+    } finally {
+      closeSync(fd);
+    }
+  }
+  return (frames.size * PAGE_BYTES) / 1e6;
+}
+
+/** The processes' proportional share of memory, in MB (see `memoryMb`). */
+export function pssMb(pids: number[]): number {
+  return (pids.reduce((sum, pid) => sum + kib(pid, 'smaps_rollup', 'Pss'), 0) * 1024) / 1e6;
+}
+
+/**
+ * Resident memory of the processes together, in MB. `own` is the memory the application holds as if
+ * nothing else ran: every page resident in any of its processes, counted once however many of them map
+ * it (the browser's code, shared memory between its processes). Where the kernel hides which page is
+ * which, it falls back to `estimate`: each process's private pages, plus the shared pages of the process
+ * that shares the most, which leaves out the pages that other processes share among themselves (the
+ * page process's code with its zygote, the compositor's buffers) and the main process's code. `pss`
+ * gives each shared page out in proportion to the processes that map it, so other programs that map the
+ * same files (other browsers of the same build, on a busy machine) take their share. `rss` adds up each
+ * process's whole resident set, shared pages as often as they are mapped.
+ */
+export function memoryMb(pids: number[]): { own: number; estimate: number; pss: number; rss: number } {
+  let priv = 0;
   let shared = 0;
-  let pss = 0;
   let rss = 0;
   for (const pid of pids) {
-    own += kib(pid, 'smaps_rollup', 'Private_Clean') + kib(pid, 'smaps_rollup', 'Private_Dirty');
+    priv += kib(pid, 'smaps_rollup', 'Private_Clean') + kib(pid, 'smaps_rollup', 'Private_Dirty');
     shared = Math.max(
       shared,
       kib(pid, 'smaps_rollup', 'Shared_Clean') + kib(pid, 'smaps_rollup', 'Shared_Dirty'),
     );
-    pss += kib(pid, 'smaps_rollup', 'Pss');
     rss += kib(pid, 'status', 'VmRSS');
   }
   const mb = (k: number) => (k * 1024) / 1e6;
-  return { own: mb(own + shared), pss: mb(pss), rss: mb(rss) };
+  const estimate = mb(priv + shared);
+  return { own: distinctPagesMb(pids) ?? estimate, estimate, pss: pssMb(pids), rss: mb(rss) };
 }
