@@ -27,6 +27,7 @@ let problems: PageProblems;
 
 // The echoed command line reads "avvio-$((6*7))"; only the shell running it prints this row.
 const STARTUP_OUTPUT = 'avvio-42';
+const SHELL_OUTPUT = { timeout: 10_000 };
 
 beforeAll(async () => {
   useBrowserWithoutWebgl();
@@ -150,6 +151,55 @@ describe('output', () => {
         return Math.max(Math.abs(box.left - cursor.left), Math.abs(box.top - cursor.top));
       });
     await expect.poll(offset).toBeLessThan(1);
+  });
+
+  it('draws a selection made with the mouse on its text, keeps it there as output scrolls, and a key or a click clears it', async () => {
+    const pane = shownPanes(page).first();
+    const word = 'scelta-uno-due-tre';
+    // The screen full first, so that the output after the pause scrolls it; typed keys would clear the
+    // selection, so the command is already running while the text is selected.
+    await run(pane, `clear; seq 1 200; echo ${word}; sleep 2; seq 1 5`, word);
+    /** The row that shows the word and the selection's boxes, in pixels of the page. */
+    const drawn = () =>
+      pane.evaluate((el, word) => {
+        const row = [...el.querySelectorAll('.xterm-rows > div')].find(
+          (r) => r.textContent?.trimEnd() === word,
+        );
+        const boxes = [...el.querySelectorAll('.xterm-selection > div')].map((d) =>
+          d.getBoundingClientRect(),
+        );
+        const at = row?.getBoundingClientRect();
+        return {
+          row: at ? { left: at.left, top: at.top, height: at.height } : null,
+          boxes: boxes.filter((b) => b.width > 0).map((b) => ({ top: b.top, width: b.width })),
+        };
+      }, word);
+    const before = await drawn();
+    const { left, top, height } = before.row!;
+    const select = async () => {
+      await page.mouse.move(left + 2, top + height / 2);
+      await page.mouse.down();
+      await page.mouse.move(left + 120, top + height / 2, { steps: 5 });
+      await page.mouse.up();
+    };
+    await select();
+    await expect.poll(async () => (await drawn()).boxes.length).toBeGreaterThan(0);
+    expect((await drawn()).boxes[0].top).toBeCloseTo(top, 0);
+
+    await expect
+      .poll(async () => {
+        const now = await drawn();
+        return now.row !== null && now.row.top < top - 4 * height && now.boxes[0]?.top === now.row.top;
+      }, SHELL_OUTPUT)
+      .toBe(true);
+
+    // A typed key ends the selection, a click anywhere else too.
+    await page.keyboard.press('Space');
+    await expect.poll(async () => (await drawn()).boxes.length).toBe(0);
+    await select();
+    await expect.poll(async () => (await drawn()).boxes.length).toBeGreaterThan(0);
+    await pane.locator('.xterm-screen').click({ position: { x: 30, y: 8 } });
+    await expect.poll(async () => (await drawn()).boxes.length).toBe(0);
   });
 
   it('reaches a terminal out of sight, while another view is shown and in a tab in the background', async () => {

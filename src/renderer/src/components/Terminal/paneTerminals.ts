@@ -12,6 +12,7 @@ import { useSettings } from '../../lib/settings';
 import { matchAndDispatch } from '../../lib/shortcuts';
 import { useStore } from '../../lib/store';
 import { registerTerminal } from '../../lib/terminalRegistry';
+import { cutEmulatorCosts } from './emulatorCosts';
 
 export const TERMINAL_BACKGROUND = '#070C16';
 
@@ -99,30 +100,6 @@ function tryWebgl(terminal: Terminal): () => void {
   return release;
 }
 
-interface EmulatorCore {
-  _syncTextArea?: () => void;
-}
-
-/**
- * The emulator moves its hidden input box (which only places the input method's window) to the cursor
- * after every chunk it parses, six style writes each time: in a flood of small chunks that costs as
- * much as the parsing itself. Here the box follows the cursor once per frame instead.
- */
-function syncInputBoxPerFrame(terminal: Terminal): void {
-  const core = (terminal as unknown as { _core?: EmulatorCore })._core;
-  const sync = core?._syncTextArea;
-  if (!core || typeof sync !== 'function') return;
-  let queued = false;
-  core._syncTextArea = () => {
-    if (queued) return;
-    queued = true;
-    requestAnimationFrame(() => {
-      queued = false;
-      if (terminal.element?.isConnected) sync.call(core);
-    });
-  };
-}
-
 function create(paneId: string, sessionId: string, host: HTMLElement): Held {
   const { session } = window.trellium;
   const element = document.createElement('div');
@@ -148,7 +125,7 @@ function create(paneId: string, sessionId: string, host: HTMLElement): Held {
   terminal.loadAddon(search);
   terminal.loadAddon(new WebLinksAddon((_event, uri) => openLink(uri)));
   terminal.open(element);
-  syncInputBoxPerFrame(terminal);
+  cutEmulatorCosts(terminal);
   const releaseWebgl = tryWebgl(terminal);
 
   const refit = () => {
