@@ -145,7 +145,9 @@ describe('events on the channel', () => {
     app.page.on('websocket', (ws) => {
       ws.on('framereceived', ({ payload }) => {
         traffic.messages += 1;
-        const frames = [JSON.parse(String(payload))].flat() as Array<{ name?: string }>;
+        // A message that carries texts is binary: its frames are the JSON before the first line feed.
+        const json = typeof payload === 'string' ? payload : payload.subarray(0, payload.indexOf(10));
+        const frames = [JSON.parse(String(json))].flat() as Array<{ name?: string }>;
         traffic.dataEvents += frames.filter((f) => f.name === 'session.onData').length;
       });
       ws.on('framesent', ({ payload }) => {
@@ -180,6 +182,23 @@ describe('events on the channel', () => {
     expect(messages).toBeLessThan(events / 4);
     // The page's acknowledgements of one message's events leave together too.
     expect(traffic.acks - before.acks).toBeLessThan(events / 4);
+    await call(app, `trellium.session.close(${JSON.stringify(id)})`);
+  }, 400_000);
+
+  it('carry any text unchanged: quotes, backslashes, control characters and characters of every width', async () => {
+    const id = await openShell(app, sshd);
+    await collect(id);
+    const text = 'a"b\\c/\u0000\u0001\u001b[1m\t\u00e9\u20ac\u{1d11e}\r\n';
+    const octal = [...Buffer.from(text)].map((b) => `\\${b.toString(8).padStart(3, '0')}`).join('');
+    // Raw mode: the terminal passes every byte as the program wrote it.
+    const command = `stty raw -echo; printf 'TEXT-%s\\n' BEGIN; for i in $(seq 5000); do printf '${octal}'; done; printf 'TEXT-%s' END; stty sane\r`;
+    await app.page.evaluate(({ id, command }) => window.trellium.session.write(id, command), { id, command });
+    await waitForOutput(id, /TEXT-END/);
+    const out = await output(id);
+    const begin = out.indexOf('TEXT-BEGIN\n') + 'TEXT-BEGIN\n'.length;
+    const got = out.slice(begin, out.indexOf('TEXT-END'));
+    expect(got.length).toBe(text.length * 5000);
+    expect(got === text.repeat(5000)).toBe(true);
     await call(app, `trellium.session.close(${JSON.stringify(id)})`);
   }, 400_000);
 

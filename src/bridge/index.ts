@@ -55,6 +55,21 @@ function dispatch(frame: Frame) {
   }
 }
 
+const utf8 = new TextDecoder();
+
+/** The frames of a binary message, each event's text put back into its payload as `data`. */
+function withTexts(bytes: Uint8Array): Frame[] {
+  const end = bytes.indexOf(10);
+  const frames = JSON.parse(utf8.decode(bytes.subarray(0, end))) as Frame[];
+  let at = end + 1;
+  for (const frame of frames) {
+    if (frame.t !== 'ev' || typeof frame.text !== 'number') continue;
+    (frame.payload as { data: string }).data = utf8.decode(bytes.subarray(at, (at += frame.text)));
+    delete frame.text;
+  }
+  return frames;
+}
+
 function connect() {
   // Without a secret (a page the window host did not prepare) the upgrade is refused, and retried.
   const protocols = secret ? [PROTOCOL, secret] : [PROTOCOL];
@@ -64,10 +79,12 @@ function connect() {
     retryMs = RETRY_FIRST_MS;
     for (const { text } of outbox.splice(0)) ws.send(text);
   });
+  ws.binaryType = 'arraybuffer';
   ws.addEventListener('message', (ev) => {
     let data: Frame | Frame[];
     try {
-      data = JSON.parse(String(ev.data));
+      data =
+        ev.data instanceof ArrayBuffer ? withTexts(new Uint8Array(ev.data)) : JSON.parse(String(ev.data));
     } catch {
       return;
     }

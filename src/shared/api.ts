@@ -221,13 +221,16 @@ export const DROP_HEADER_BYTES = 40;
 
 /**
  * Frames of the channel: requests and answers, one-way messages and events. The main side may send
- * several frames as one message, a JSON array of them in order.
+ * several frames as one message, a JSON array of them in order. An event whose payload holds a text
+ * `data` travels in a binary message instead: the JSON array of its message's frames, a line feed,
+ * then those texts in UTF-8, in order; its frame gives the text's length in bytes as `text`, and its
+ * payload lacks `data` until the page puts it back.
  */
 export type Frame =
   | { t: 'req'; id: number; op: string; arg?: unknown }
   | { t: 'res'; id: number; result?: unknown; error?: string }
   | { t: 'send'; op: string; arg?: unknown }
-  | { t: 'ev'; name: string; payload: unknown };
+  | { t: 'ev'; name: string; payload: unknown; text?: number };
 
 /** The largest frame either side sends or accepts, in bytes; larger writes travel in pieces. */
 export const MAX_FRAME_BYTES = 16 * 1024 * 1024;

@@ -67,6 +67,49 @@ function firstFault(spec: OpSpec, arg: unknown): { data: unknown } | { fault: st
   return parsed.success ? { data: parsed.data } : { fault: parsed.error.issues[0]?.message ?? '' };
 }
 
+/** A frame as it leaves: its JSON, and the text that an event carries after it, with its UTF-8 length. */
+interface Outgoing {
+  json: string;
+  text?: string;
+  textBytes: number;
+}
+
+/** What a frame adds to its batch, near enough in bytes. */
+const sizeOf = (e: Outgoing) => e.json.length + e.textBytes;
+
+/**
+ * An event's text (a terminal's output) leaves as its UTF-8 bytes, after the frames of its message:
+ * escaping it into JSON would cost the main process more than all the rest of a flood.
+ */
+function outgoing(frame: Frame): Outgoing {
+  const payload = frame.t === 'ev' && (frame.payload as Record<string, unknown> | null);
+  if (!payload || typeof payload !== 'object' || typeof payload.data !== 'string') {
+    return { json: JSON.stringify(frame), textBytes: 0 };
+  }
+  const { name } = frame as { name: string };
+  // Written out by hand: spreading the payload into a copy without its text costs more than the rest.
+  const rest: Record<string, unknown> = {};
+  for (const key in payload) if (key !== 'data') rest[key] = payload[key];
+  const textBytes = Buffer.byteLength(payload.data);
+  const json = `{"t":"ev","name":${JSON.stringify(name)},"payload":${JSON.stringify(rest)},"text":${textBytes}}`;
+  return { json, text: payload.data, textBytes };
+}
+
+/** One message of frames: a JSON array, or a binary message where any of them carries a text. */
+function message(entries: Outgoing[]): string | Buffer {
+  if (entries.length === 1 && entries[0].text === undefined) return entries[0].json;
+  const head = `[${entries.map((e) => e.json).join(',')}]`;
+  if (entries.every((e) => e.text === undefined)) return head;
+  // One buffer written in place: no buffer per text, and no copy to join them.
+  let length = Buffer.byteLength(head) + 1;
+  for (const e of entries) length += e.textBytes;
+  const out = Buffer.allocUnsafe(length);
+  let at = out.write(head);
+  at = out.writeUInt8(10, at);
+  for (const e of entries) if (e.text !== undefined) at += out.write(e.text, at);
+  return out;
+}
+
 /** One load of the window, with the socket it speaks over now (none while it is away). */
 interface Page {
   id: string;
@@ -74,7 +117,7 @@ interface Page {
   win: AppWindow;
   gone: boolean;
   /** Frames waiting for the end of this turn, or for the page's return. */
-  out: string[];
+  out: Outgoing[];
   outBytes: number;
   flushing: boolean;
   /** When the last batch left, to tell a stream from a lone frame. */
@@ -105,20 +148,20 @@ export function createChannel(opts: { secret: string; origin: () => string; host
     // What piled up while the page was away still leaves in batches of the usual size.
     for (let at = 0; at < frames.length;) {
       let end = at + 1;
-      for (let bytes = frames[at].length; end < frames.length && bytes < BATCH_BYTES; end++) {
-        bytes += frames[end].length;
+      for (let bytes = sizeOf(frames[at]); end < frames.length && bytes < BATCH_BYTES; end++) {
+        bytes += sizeOf(frames[end]);
       }
-      ws.send(end - at === 1 ? frames[at] : `[${frames.slice(at, end).join(',')}]`);
+      ws.send(message(frames.slice(at, end)));
       at = end;
     }
   };
 
-  // Frames keep their order: answers and events share one queue, and a batch is a JSON array of frames.
+  // Frames keep their order: answers and events share one queue, and a batch is one message.
   const sendFrame = (page: Page, frame: Frame) => {
     if (page.gone) return;
-    const text = JSON.stringify(frame);
-    page.out.push(text);
-    page.outBytes += text.length;
+    const entry = outgoing(frame);
+    page.out.push(entry);
+    page.outBytes += sizeOf(entry);
     if (page.outBytes >= BATCH_BYTES) flush(page);
     else if (!page.flushing && page.ws) {
       page.flushing = true;
