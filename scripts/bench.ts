@@ -20,6 +20,7 @@ import { showTerminalView } from '../test/fixtures/terminal';
 import { saveConnection } from '../test/fixtures/workspace';
 import { startSshd, type Sshd } from '../test/fixtures/sshd';
 import { appProcesses, browserProcesses, cpuSeconds, memoryMb, processKind, pssMb } from './bench/processes';
+import { bareRelayTrips } from './bench/bareRelay';
 import { logStreamIntoView, tunnelThroughput } from './bench/remoteTools';
 import {
   benchShell,
@@ -321,6 +322,12 @@ async function plainClientTrips(bench: Bench): Promise<number[]> {
 const percentile = (values: number[], p: number) =>
   [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * p))];
 
+/**
+ * Keystroke round trips in the page, beside a plain ssh2 client in this process (the issue's reference)
+ * and beside the same loop from a bare browser page through a relay that does nothing but carry the
+ * bytes (the floor that any window reached over a WebSocket shares). All three measure from the write
+ * to the echo seen where it was written; the two pages read a clock of the same resolution.
+ */
 async function keystrokes(bench: Bench): Promise<void> {
   let page: number[] = [];
   await withUnwatchedWindow(bench.sshd, async (run) => {
@@ -329,11 +336,16 @@ async function keystrokes(bench: Bench): Promise<void> {
     await benchShell(run, 'close', undefined);
   });
   const plain = await plainClientTrips(bench);
+  const client = await plainClient(bench.input);
+  const relay = await bareRelayTrips(client, KEYSTROKES, KEYSTROKE_GAP_MS).finally(() => client.end());
   report('keystroke_round_trip_median_ms', percentile(page, 0.5), 2);
   report('keystroke_round_trip_p99_ms', percentile(page, 0.99), 2);
   report('keystroke_round_trip_plain_ssh2_median_ms', percentile(plain, 0.5), 2);
   report('keystroke_round_trip_plain_ssh2_p99_ms', percentile(plain, 0.99), 2);
   report('keystroke_round_trip_p99_ratio_to_plain', percentile(page, 0.99) / percentile(plain, 0.99), 2);
+  report('keystroke_round_trip_bare_relay_median_ms', percentile(relay, 0.5), 2);
+  report('keystroke_round_trip_bare_relay_p99_ms', percentile(relay, 0.99), 2);
+  report('keystroke_round_trip_p99_ratio_to_bare_relay', percentile(page, 0.99) / percentile(relay, 0.99), 2);
 }
 
 /** Round trips of monitor samples from the page, the connection already up. */
