@@ -77,6 +77,9 @@ export function createSession(input: ConnectInput, emit: Emit): string {
 
 function openShell(session: Session, input: ConnectInput, emit: Emit): void {
   const { client } = session.ssh;
+  // Keystrokes travel as small packets, each to leave at once rather than wait for the server to
+  // acknowledge the one before it.
+  client.setNoDelay(true);
   report(session, 'authenticating');
   const window = { term: TERM, cols: input.cols ?? DEFAULT_COLS, rows: input.rows ?? DEFAULT_ROWS };
   const refuse = (err: Error) => {
