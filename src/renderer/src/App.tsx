@@ -1,16 +1,14 @@
 // The top of the window: start-up subscriptions, the status follower, keyboard actions and the layout.
 import { motion } from 'motion/react';
-import { useEffect, useRef, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useRef, type ReactNode } from 'react';
 import { AssistantView } from './components/Assistant/AssistantView';
 import { ConnectionForm } from './components/ConnectionForm/ConnectionForm';
 import { DashboardView } from './components/Dashboard/DashboardView';
-import { DockerView } from './components/Docker/DockerView';
 import { MonitorView } from './components/Monitor/MonitorView';
 import { NavRail } from './components/NavRail/NavRail';
 import { SettingsPanel } from './components/Settings/SettingsPanel';
 import { SftpView } from './components/Sftp/SftpView';
 import { Sidebar } from './components/Sidebar/Sidebar';
-import { Workspace } from './components/Terminal/Workspace';
 import { TitleBar } from './components/TitleBar/TitleBar';
 import { LogsView } from './components/Logs/LogsView';
 import { TunnelsView } from './components/Tunnels/TunnelsView';
@@ -28,6 +26,15 @@ import { FileChooser } from './platform/FileChooser';
 import { HostKeyPrompt } from './platform/HostKeyPrompt';
 import { SettingsNotice } from './platform/SettingsNotice';
 
+// The two screens that hold terminals come in a bundle of their own with the terminal emulator, half of
+// the page's code: the home shows neither, and its first paint no longer waits for that code's parse.
+const Workspace = lazy(() =>
+  import('./components/Terminal/Workspace').then((m) => ({ default: m.Workspace })),
+);
+const DockerView = lazy(() =>
+  import('./components/Docker/DockerView').then((m) => ({ default: m.DockerView })),
+);
+
 const SIDEBAR_SPRING = { type: 'spring', stiffness: 320, damping: 36 } as const;
 
 // Every view but the terminals, which stay mounted behind the others.
@@ -37,7 +44,11 @@ const VIEWS: Readonly<Record<Exclude<AppView, 'terminal'>, () => ReactNode>> = {
   sftp: () => <SftpView />,
   tunnels: () => <TunnelsView />,
   logs: () => <LogsView />,
-  docker: () => <DockerView />,
+  docker: () => (
+    <Suspense fallback={null}>
+      <DockerView />
+    </Suspense>
+  ),
   assistant: () => <AssistantView />,
 };
 
@@ -181,7 +192,9 @@ export function App() {
               data-testid="workspace"
             >
               <Guarded area="terminali">
-                <Workspace />
+                <Suspense fallback={null}>
+                  <Workspace />
+                </Suspense>
               </Guarded>
             </div>
             {view !== 'terminal' && (
