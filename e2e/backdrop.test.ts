@@ -66,6 +66,33 @@ describe('the backdrop', () => {
     expect(await draws()).toBe(lit);
   });
 
+  it('shows what it draws: the square under the pointer lit, and dark again once the pointer moves on', async () => {
+    /** The brightness of the backdrop as shown at a point of the window. */
+    const shade = (x: number, y: number) =>
+      page.evaluate(
+        ([x, y]) => {
+          const shown = document.querySelector<HTMLCanvasElement>('.grid-backdrop canvas:not([hidden])')!;
+          const copy = Object.assign(document.createElement('canvas'), {
+            width: shown.width,
+            height: shown.height,
+          });
+          const ctx = copy.getContext('2d')!;
+          ctx.drawImage(shown, 0, 0);
+          const ratio = shown.width / shown.clientWidth;
+          const [r, g, b] = ctx.getImageData(Math.round(x * ratio), Math.round(y * ratio), 1, 1).data;
+          return r + g + b;
+        },
+        [x, y],
+      );
+    await page.mouse.move(900, 600);
+    await sleep(300);
+    const dark = await shade(290, 290);
+    await page.mouse.move(300, 300);
+    await expect.poll(() => shade(290, 290)).toBeGreaterThan(dark);
+    await page.mouse.move(900, 600);
+    await expect.poll(() => shade(290, 290)).toBe(dark);
+  });
+
   it('drifts on the compositor with graphics hardware, drawing again only for the lit square', async () => {
     await reportGraphicsHardware(page);
     await load();

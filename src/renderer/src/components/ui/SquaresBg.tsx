@@ -29,16 +29,20 @@ interface Cell {
 export function SquaresBg({ speed = 0.4, squareSize = 44, accent = '94 246 255', className = '' }: Props) {
   const driftRef = useRef<HTMLDivElement>(null);
   const gridRef = useRef<HTMLCanvasElement>(null);
+  const surfaceRef = useRef<HTMLCanvasElement>(null);
   const vignetteRef = useRef<HTMLCanvasElement>(null);
 
   useEffect(() => {
     const drift = driftRef.current;
     const gridCanvas = gridRef.current;
+    const surface = surfaceRef.current;
     const vignetteCanvas = vignetteRef.current;
-    const grid = gridCanvas?.getContext('2d');
+    const shown = gridCanvas?.getContext('bitmaprenderer');
+    const grid = surface?.getContext('2d');
     const vignette = vignetteCanvas?.getContext('2d');
     const container = drift?.parentElement;
-    if (!drift || !container || !gridCanvas || !vignetteCanvas || !grid || !vignette) return;
+    if (!drift || !container || !gridCanvas || !surface || !vignetteCanvas || !shown || !grid || !vignette)
+      return;
 
     const rgb = accent.trim().split(/\s+/).join(', ');
     const gridColour = `rgba(${rgb}, 0.10)`;
@@ -90,6 +94,21 @@ export function SquaresBg({ speed = 0.4, squareSize = 44, accent = '94 246 255',
         grid.fillRect(left, top, s, s);
       }
       if (!drifting) drawVignette(grid, w, h);
+      present();
+    };
+
+    // The grid is drawn on a hidden canvas and shown as a still picture: a shown drawing canvas is
+    // handed to the compositor anew with every frame the window draws, a whole window's pixels copied
+    // each time without graphics hardware. Only the latest drawing is shown.
+    let presented = 0;
+    let ended = false;
+    const present = () => {
+      const drawing = ++presented;
+      if (!surface.width || !surface.height) return;
+      void createImageBitmap(surface).then((bitmap) => {
+        if (ended || drawing !== presented) bitmap.close();
+        else shown.transferFromImageBitmap(bitmap);
+      });
     };
 
     /** Lights the square under the pointer, and again when the drift carries it away from there. */
@@ -119,8 +138,8 @@ export function SquaresBg({ speed = 0.4, squareSize = 44, accent = '94 246 255',
       const h = container.clientHeight;
       gridCanvas.style.width = `${w + margin}px`;
       gridCanvas.style.height = `${h + margin}px`;
-      gridCanvas.width = (w + margin) * ratio;
-      gridCanvas.height = (h + margin) * ratio;
+      gridCanvas.width = surface.width = (w + margin) * ratio;
+      gridCanvas.height = surface.height = (h + margin) * ratio;
       grid.setTransform(ratio, 0, 0, ratio, 0, 0);
       drawGrid();
       if (!drifting) return;
@@ -148,6 +167,7 @@ export function SquaresBg({ speed = 0.4, squareSize = 44, accent = '94 246 255',
     window.addEventListener('resize', size);
     document.addEventListener('visibilitychange', light);
     return () => {
+      ended = true;
       clearTimeout(relight);
       document.removeEventListener('visibilitychange', light);
       window.removeEventListener('pointermove', onMove);
@@ -168,6 +188,7 @@ export function SquaresBg({ speed = 0.4, squareSize = 44, accent = '94 246 255',
         style={{ width: squareSize, height: squareSize }}
       >
         <canvas ref={gridRef} className="absolute left-0 top-0 block" />
+        <canvas ref={surfaceRef} hidden />
       </div>
       <canvas ref={vignetteRef} className="absolute inset-0 block h-full w-full" />
     </div>
