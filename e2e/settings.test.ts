@@ -475,7 +475,11 @@ describe('backup section', () => {
           );
           if (!shown) return;
           observer.disconnect();
-          sessionStorage.setItem('note', JSON.stringify([shown.textContent, Date.now()]));
+          // The new page's time origin is read on the same clock: the wall clock may be set apart.
+          sessionStorage.setItem(
+            'note',
+            JSON.stringify([shown.textContent, performance.timeOrigin + performance.now()]),
+          );
           document
             .querySelector<HTMLButtonElement>('button[title="Ciano classico ad alto contrasto"]')
             ?.click();

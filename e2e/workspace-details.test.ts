@@ -89,21 +89,31 @@ describe('search highlights', () => {
 
     // The cells' backgrounds as drawn, in the output row only (the command line matches too): the
     // colour under the first letter of each of its three matches.
-    const painted = await pane.evaluate((el) => {
-      const row = [...el.querySelectorAll('.xterm-rows > div')].find(
-        (r) => r.textContent?.trimEnd() === 'ago-uno ago-due ago-tre',
-      )!;
-      const cells = [...row.querySelectorAll('span')].flatMap((span) =>
-        [...(span.textContent ?? '')].map(() => getComputedStyle(span).backgroundColor),
-      );
-      return [0, 8, 16].map((at) => cells[at]);
-    });
-    expect(painted).toHaveLength(3);
+    // The highlights are drawn with a frame of their own after the counter shows, so the cells are read
+    // until they are.
+    const painted = () =>
+      pane.evaluate((el) => {
+        const row = [...el.querySelectorAll('.xterm-rows > div')].find(
+          (r) => r.textContent?.trimEnd() === 'ago-uno ago-due ago-tre',
+        )!;
+        const cells = [...row.querySelectorAll('span')].flatMap((span) =>
+          [...(span.textContent ?? '')].map(() => getComputedStyle(span).backgroundColor),
+        );
+        return [0, 8, 16].map((at) => cells[at]);
+      });
     // Accent #5EF6FF at 0x40/0xff over the terminal's #070C16.
     const match = 'rgb(29, 71, 80)';
     const current = 'rgb(94, 246, 255)';
-    expect(painted.every((c) => c === match || c === current)).toBe(true);
-    expect(painted.filter((c) => c === match).length).toBeGreaterThanOrEqual(2);
+    await expect
+      .poll(async () => {
+        const colours = await painted();
+        return (
+          colours.length === 3 &&
+          colours.every((c) => c === match || c === current) &&
+          colours.filter((c) => c === match).length >= 2
+        );
+      }, SHELL)
+      .toBe(true);
     await page.keyboard.press('Escape');
   });
 });
