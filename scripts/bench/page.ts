@@ -85,8 +85,11 @@ export async function openBenchShell(run: RunInPage, input: ShellInput): Promise
           const done = new Promise<void>((resolve) => {
             onChunk = (data) => {
               units += data.length;
-              tail = (tail + data).slice(-64);
-              if (tail.includes(end)) resolve();
+              // Only the seam with the previous chunk is joined: copying every chunk onto a tail would
+              // be the bench's own cost, not the window's.
+              const seam = tail + data.slice(0, end.length - 1);
+              if (seam.includes(end) || data.includes(end)) resolve();
+              tail = (data.length >= end.length ? data : tail + data).slice(1 - end.length);
             };
           });
           const started = performance.now();
