@@ -560,22 +560,11 @@ interface AppProcess {
   stop(): Promise<void>;
 }
 
-/** The options that `npm start` gives Node for the main process. */
-function startNodeOptions(): string[] {
-  const { scripts } = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as {
-    scripts: { start: string };
-  };
-  const options = /\bnode((?: --\S+)*) out\/main\/index\.js/.exec(scripts.start);
-  if (!options) throw new Error('npm start no longer runs node out/main/index.js');
-  return options[1].split(' ').filter(Boolean);
-}
-
 /** The application in a process of its own, as a user starts it, driven through its page only. */
 async function startAppProcess(sshd: Sshd): Promise<AppProcess> {
   const dataDir = benchDataDir(sshd);
   const child = fork(fileURLToPath(new URL('./bench-app.mjs', import.meta.url)), [], {
     env: { ...process.env, BENCH_DATA_DIR: dataDir },
-    execArgv: startNodeOptions(),
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   const calls = new Map<number, { resolve(value: unknown): void; reject(err: Error): void }>();
