@@ -97,10 +97,6 @@ function browserArgs(opts: {
     // The page is Italian on purpose; no offer to translate it. The window only ever shows its one
     // page, so no spare page process is kept warm beside it.
     '--disable-features=Translate,TranslateUI,SpareRendererForSitePerProcess',
-    // The network service only fetches the app's own page from 127.0.0.1, and on Linux the browser runs
-    // it unsandboxed in a process of its own: inside the browser's process it costs no protection and
-    // saves that process. Elsewhere it keeps its sandbox in its own process.
-    ...(process.platform === 'linux' ? ['--enable-features=NetworkServiceInProcess2'] : []),
     // Headless, the browser would report a screen without a mouse, and hover styles would never apply.
     ...(opts.headless
       ? [
