@@ -763,6 +763,9 @@ const MEASUREMENTS: { name: string; run(bench: Bench): Promise<void> }[] = [
   { name: 'log stream', run: logStream },
 ];
 
+// Every folder of the run, the app's and its browsers' included, goes into one that is removed at the end.
+const runDir = mkdtempSync(join(tmpdir(), 'vz-bench-run-'));
+process.env.TMPDIR = runDir;
 const sshd = await startSshd();
 const bench: Bench = {
   sshd,
@@ -786,4 +789,5 @@ try {
 } finally {
   await bench.app?.shutdown();
   await sshd.stop();
+  rmSync(runDir, { recursive: true, force: true });
 }
