@@ -17,7 +17,7 @@ import { sortEntries } from '../src/main/sftp/entries';
 import { closeSftp, downloadFile, homeDir, listDir, openSftp, uploadFile } from '../src/main/sftp/sftp';
 import { findBrowser } from '../src/main/platform/window';
 import { showTerminalView } from '../test/fixtures/terminal';
-import { saveConnection } from '../test/fixtures/workspace';
+import { connectionInput, saveConnection } from '../test/fixtures/workspace';
 import { startSshd, type Sshd } from '../test/fixtures/sshd';
 import { appProcesses, browserProcesses, cpuSeconds, memoryMb, processKind, pssMb } from './bench/processes';
 import { bareRelayTrips } from './bench/bareRelay';
@@ -422,32 +422,25 @@ async function terminalView(app: RunningApp, sshd: Sshd): Promise<void> {
   await showTerminalView(app.page);
 }
 
-/** The saved connection the benchmark's terminals open, as the sidebar shows it. */
-const benchConnection = (sshd: Sshd) => ({
-  name: 'bench',
-  description: '',
-  host: sshd.host,
-  port: sshd.port,
-  username: sshd.user,
-  authMethod: 'key',
-  commands: [],
-  color: '#5bf08a',
-  privateKey: readFileSync(sshd.keyPath, 'utf8'),
-});
+/**
+ * Saves the connection the benchmark's terminals open and reloads the page, since the sidebar reads the
+ * saved connections when the page starts; answers once the reloaded page has its rail.
+ */
+async function saveBenchConnection(app: AppProcess, sshd: Sshd): Promise<void> {
+  await app.until('window.trellium');
+  const connection = JSON.stringify(connectionInput(sshd, { name: 'bench' }));
+  await app.evaluate(`trellium.connections.upsert(${connection}).then((r) => r.ok)`);
+  await app.evaluate(`void setTimeout(() => location.reload(), 0)`);
+  await sleep(1000);
+  await app.until(`window.trellium && document.querySelector('button[aria-label="Terminali"]')`);
+}
 
 const COLLEGA = `[...document.querySelectorAll('[data-testid=connection-card] button')].find((b) => b.textContent.trim() === 'collega')`;
 
 /** The terminal view of a window that no library watches, the saved connection in its sidebar. */
 async function unwatchedTerminalView(app: AppProcess, sshd: Sshd): Promise<RunInPage> {
   const run = viaExpression(app);
-  await app.until('window.trellium');
-  await app.evaluate(
-    `trellium.connections.upsert(${JSON.stringify(benchConnection(sshd))}).then((r) => r.ok)`,
-  );
-  // The sidebar reads the saved connections when the page starts.
-  await app.evaluate(`void setTimeout(() => location.reload(), 0)`);
-  await sleep(1000);
-  await app.until(`window.trellium && document.querySelector('button[aria-label="Terminali"]')`);
+  await saveBenchConnection(app, sshd);
   await watchOutput(run);
   await app.evaluate(`document.querySelector('button[aria-label="Terminali"]').click()`);
   await app.until(`document.querySelector('[data-testid=connection-card]')`);
@@ -638,13 +631,7 @@ async function memory({ sshd }: Bench): Promise<void> {
   });
   const app = await startAppProcess(sshd);
   try {
-    const connection = benchConnection(sshd);
-    await app.until(`window.trellium`);
-    await app.evaluate(`trellium.connections.upsert(${JSON.stringify(connection)}).then((r) => r.ok)`);
-    // The sidebar reads the saved connections when the page starts.
-    await app.evaluate(`void setTimeout(() => location.reload(), 0)`);
-    await sleep(1000);
-    await app.until(`window.trellium && document.querySelector('button[aria-label="Terminali"]')`);
+    await saveBenchConnection(app, sshd);
     await app.evaluate(WATCH_SESSIONS);
     await sleep(MEMORY_SETTLE_MS);
     reportMemory('memory_home', app.processes(), app.pid);
