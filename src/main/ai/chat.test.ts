@@ -1,9 +1,18 @@
 import { describe, expect, it } from 'vitest';
-import { jsonReply, openaiEvents, serveSuite, sse, startAiServer } from '../../../test/fixtures/aiServers';
+import {
+  jsonReply,
+  openaiEvents,
+  serveSuite,
+  sse,
+  startAiServer,
+  textReply,
+} from '../../../test/fixtures/aiServers';
 import type { AiContext, AiSettings } from '../../shared/types';
 import { setupStore, switchableKeychain } from '../store/testing';
 import { cancelAllChats, cancelChat, inflight, sendChat, testProvider, type AiSource } from './chat';
+import { ERROR_BODY_MAX } from './errors';
 import { redirectProvidersForTests } from './hosts';
+import { LINE_TOO_LONG, SSE_LINE_MAX } from './sse';
 import { BASE_SYSTEM, buildSystemPrompt } from './prompt';
 
 const server = await startAiServer();
@@ -200,6 +209,61 @@ describe('a chat request', () => {
     } finally {
       restore();
     }
+  });
+});
+
+describe('a provider that echoes the key', () => {
+  const key = 'sk-proj-Secr3t/Key+0123456789abcdefXYZ';
+  const filler = 'x'.repeat(290);
+  // What the provider sends, and the form of the key in it; the key starts 10 characters before the cut.
+  it.each<[string, string, (echoed: string) => object]>([
+    ['as typed, across the cut', key, (k) => ({ error: { message: filler + k } })],
+    ['in capitals, across the cut', key.toUpperCase(), (k) => ({ error: { message: filler + k } })],
+    ['in small letters', key.toLowerCase(), (k) => ({ error: `bad key ${k}` })],
+    ['percent-encoded, across the cut', encodeURIComponent(key), (k) => ({ error: filler + k })],
+    ['in base64', btoa(key), (k) => ({ error: { message: `Bearer ${k} refused` } })],
+    ['in base64 of "api:key"', btoa(`api:${key}`), (k) => ({ error: { message: `Basic ${k}` } })],
+    // The whole body is the detail: `{"detail":"` takes 11 of its characters.
+    ['in a body without an error record', key, (k) => ({ detail: filler.slice(11) + k })],
+  ])('%s never shows it in the error event or the test', async (_, echoed, body) => {
+    server.answer(() => jsonReply(401, body(echoed)));
+    const { store, events, send } = setup(
+      { provider: 'openai', baseUrl: `${server.url}/v1` },
+      { openai: key },
+    );
+    await send('req-1');
+    const test = await testProvider(store).catch((e: Error) => e.message);
+    expect(events).toHaveLength(1);
+    const [kind, , message] = events[0] as ['error', string, string];
+    expect(kind).toBe('error');
+    expect(test).toBe(message);
+    expect(message).toMatch(/^Errore 401 dal provider: .*\*\*\*/);
+    // Not one run of 8 characters of the echoed form, in any case.
+    const shown = Array.from({ length: echoed.length - 7 }, (_, i) => echoed.slice(i, i + 8)).filter((run) =>
+      message.toLowerCase().includes(run.toLowerCase()),
+    );
+    expect(shown).toEqual([]);
+  });
+});
+
+describe('a provider that sends without end', () => {
+  const MiB = 'x'.repeat(1024 * 1024);
+  it('fails a stream line over its bound with its own text and releases the connection', async () => {
+    const chunks = ['data: ', ...Array.from({ length: 2 * Math.ceil(SSE_LINE_MAX / MiB.length) }, () => MiB)];
+    server.answer(() => sse(chunks, { then: 'hold', gapMs: 1 }));
+    const { events, send } = setup(local());
+    await send('req-1');
+    expect(events).toEqual([['error', 'req-1', LINE_TOO_LONG]]);
+    await server.requests[0].closed;
+  });
+
+  it('reads a huge error body only up to its bound and releases the connection', async () => {
+    const chunks = Array.from({ length: 2 * Math.ceil(ERROR_BODY_MAX / MiB.length) + 1 }, () => MiB);
+    server.answer(() => ({ ...textReply(500, '', 'text/plain'), chunks, then: 'hold', gapMs: 1 }));
+    const { events, send } = setup(local());
+    await send('req-1');
+    expect(events).toEqual([['error', 'req-1', 'Errore 500 dal provider.']]);
+    await server.requests[0].closed;
   });
 });
 

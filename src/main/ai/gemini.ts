@@ -14,7 +14,7 @@ export async function* streamGoogle(opts: StreamOptions, signal: AbortSignal): T
     body: JSON.stringify(requestBody(opts)),
     signal,
   });
-  if (!res.ok || !res.body) throw new Error(await errorText(res));
+  if (!res.ok || !res.body) throw new Error(await errorText(res, opts.apiKey));
   // No end marker: the answer ends with the body.
   for await (const payload of sseLines(res.body, signal)) {
     for (const text of partTexts(payload)) yield text;

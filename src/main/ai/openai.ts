@@ -23,7 +23,7 @@ export async function* streamOpenAI(
     body: JSON.stringify(requestBody(opts)),
     signal,
   });
-  if (!res.ok || !res.body) throw new Error(await errorText(res));
+  if (!res.ok || !res.body) throw new Error(await errorText(res, opts.apiKey));
   for await (const payload of sseLines(res.body, signal)) {
     if (payload === '[DONE]') return;
     const text = deltaText(payload);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { AiAbortError, errorText, withoutKey } from './errors';
-import { sseLines } from './sse';
+import { AiAbortError, ERROR_BODY_MAX, errorText, withoutKey } from './errors';
+import { LINE_TOO_LONG, SSE_LINE_MAX, sseLines } from './sse';
 
 const bytes = (text: string) => new TextEncoder().encode(text);
 
@@ -76,6 +76,30 @@ describe('the server-sent-events reader', () => {
     expect(state.cancelled).toBe(true);
   });
 
+  it('takes a line as long as its bound', async () => {
+    const payload = 'x'.repeat(SSE_LINE_MAX - 'data:'.length);
+    expect(await collect([bytes(`data:${payload}\n`)])).toEqual([payload]);
+  });
+
+  const piece = bytes('x'.repeat(64 * 1024));
+  const pieces = (count: number) => Array.from({ length: count }, () => piece);
+  it.each([
+    ['without a line feed', () => [bytes('data: '), ...pieces(64)]],
+    ['ended by a line feed', () => [bytes(`data: ${'x'.repeat(SSE_LINE_MAX)}\n`), ...pieces(64)]],
+  ])('fails a line over its bound %s, reading no further and cancelling its reader', async (_, chunks) => {
+    const all = chunks();
+    const { stream, state } = body(all.slice());
+    const seen: string[] = [];
+    await expect(
+      (async () => {
+        for await (const payload of sseLines(stream, new AbortController().signal)) seen.push(payload);
+      })(),
+    ).rejects.toThrow(LINE_TOO_LONG);
+    expect(seen).toEqual([]);
+    expect(state.pulls).toBeLessThan(all.length / 2);
+    expect(state.cancelled).toBe(true);
+  });
+
   it('cancels the reader when the caller stops pulling', async () => {
     const { stream, state } = body([bytes('data: a\n'), bytes('data: b\n')]);
     for await (const _payload of sseLines(stream, new AbortController().signal)) break;
@@ -99,7 +123,17 @@ describe('the text of a failed response', () => {
     [502, '<html><body>Bad gateway</body></html>', 'Errore 502 dal provider.'],
     [200, null, 'Errore 200 dal provider.'],
   ])('status %i with %j reads as the message', async (status, text, expected) => {
-    expect(await errorText(new Response(text, { status }))).toBe(expected);
+    expect(await errorText(new Response(text, { status }), '')).toBe(expected);
+  });
+
+  it('reads a huge error body only up to its bound, then cancels it', async () => {
+    const chunks = Array.from({ length: 256 }, () => bytes('x'.repeat(64 * 1024)));
+    const total = chunks.length;
+    const { stream, state } = body(chunks);
+    expect(await errorText(new Response(stream, { status: 500 }), '')).toBe('Errore 500 dal provider.');
+    expect(state.pulls * 64 * 1024).toBeLessThanOrEqual(ERROR_BODY_MAX + 2 * 64 * 1024);
+    expect(state.pulls).toBeLessThan(total);
+    expect(state.cancelled).toBe(true);
   });
 });
 
@@ -111,6 +145,16 @@ describe('a failure text without the key', () => {
       'Failed to parse URL from http://h/x?alt=sse&key=***',
     ],
     ['API key AIza-1 not valid: AIza-1', 'AIza-1', 'API key *** not valid: ***'],
+    ['key SK-PROJ-ABC123DEF456 and sk-proj-abc123def456', 'sk-Proj-abc123DEF456', 'key *** and ***'],
+    // Percent-encoded as a URI component and as a form field, in either case.
+    ['url key=sk%2Ba%2Fb%20c%3D%3D1234', 'sk+a/b c==1234', 'url key=***'],
+    ['form key=sk%2ba%2fb+c%3d%3d1234', 'sk+a/b c==1234', 'form key=***'],
+    // Base64 leaves at most the characters that its neighbours share with the key's first and last bits.
+    [`seen ${btoa('sk-proj-abc123def456')}`, 'sk-proj-abc123def456', 'seen ***Y='],
+    // Basic authorization of "user:key" and of ":key", and a base64url form.
+    [`Basic ${btoa('user:sk-proj-abc123def456')}`, 'sk-proj-abc123def456', 'Basic dXNlcjp***g=='],
+    [`Basic ${btoa(':sk-proj-abc123def456')}`, 'sk-proj-abc123def456', 'Basic On***'],
+    [`token ${btoa('k?>~~~~~~~~~').replace(/\+/g, '-').replace(/\//g, '_')}`, 'k?>~~~~~~~~~', 'token ***'],
     ['nothing to hide', '', 'nothing to hide'],
   ])('%j loses %j', (text, key, expected) => {
     expect(withoutKey(text, key)).toBe(expected);
