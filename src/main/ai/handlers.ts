@@ -4,6 +4,7 @@ import { fail, ok } from '../ipc/result';
 import type { Channel } from '../platform/channel';
 import type { GetWindow } from '../platform/types';
 import type { Store } from '../store';
+import { aiSettingsFault } from '../store/aiSettings';
 import { cancelChat, sendChat, testProvider } from './chat';
 import { PROVIDERS } from './providers';
 
@@ -13,7 +14,11 @@ export function registerAi(channel: Channel, { getWindow, store }: { getWindow: 
 
   h('ai.catalog', () => ok(PROVIDERS));
   h('ai.getSettings', () => ok(store.getAiSettings()));
-  h('ai.setSettings', (patch) => ok(store.setAiSettings(patch)));
+  // A refused patch stores nothing, not even its valid fields.
+  h('ai.setSettings', (patch) => {
+    const fault = aiSettingsFault(patch);
+    return fault ? fail(fault) : ok(store.setAiSettings(patch));
+  });
   // The window learns only which providers have a key, never a key.
   h('ai.keyStatus', () => ok(store.aiKeyStatus()));
   h('ai.setKey', ({ provider, key }) => {

@@ -1,4 +1,5 @@
-// The assistant's settings: their defaults and the field-by-field overlay every read and write uses.
+// The assistant's settings: their defaults, the field-by-field overlay every read and write uses, and
+// the check of what the window asks to store.
 import type { AiSettings } from '../../shared/types';
 import { isRecord } from './guards';
 
@@ -12,6 +13,16 @@ export const DEFAULT_AI_SETTINGS: Readonly<AiSettings> = Object.freeze({
   autoIncludeTerminal: true,
 });
 
+/** The temperature slider's range. */
+const TEMPERATURE_MIN = 0;
+const TEMPERATURE_MAX = 1;
+/** Well above the longest answer any provider gives, so that only a slip of the keyboard is refused. */
+export const MAX_TOKENS_LIMIT = 1_000_000;
+
+export const BAD_TEMPERATURE = `La temperatura deve essere tra ${TEMPERATURE_MIN} e ${TEMPERATURE_MAX}.`;
+export const BAD_MAX_TOKENS = `La lunghezza max della risposta deve essere un numero intero di token da 1 a ${MAX_TOKENS_LIMIT}.`;
+export const BAD_BASE_URL = 'Il Base URL deve essere un indirizzo http:// o https://, oppure vuoto.';
+
 const FIELDS = Object.keys(DEFAULT_AI_SETTINGS) as (keyof AiSettings)[];
 
 /** `base` with each settings field that `patch` holds; other keys of `patch` are ignored, values are not checked. */
@@ -23,4 +34,32 @@ export function overlayAiSettings(base: Readonly<AiSettings>, patch: unknown): A
     }
   }
   return out as unknown as AiSettings;
+}
+
+/**
+ * The text that refuses a patch from the window, or undefined when it may be stored. Only new edits are
+ * checked: settings already stored, or restored from a backup, load as they are.
+ */
+export function aiSettingsFault(patch: Partial<AiSettings>): string | undefined {
+  const { temperature, maxTokens, baseUrl } = patch;
+  if (temperature !== undefined && !(temperature >= TEMPERATURE_MIN && temperature <= TEMPERATURE_MAX)) {
+    return BAD_TEMPERATURE;
+  }
+  if (
+    maxTokens !== undefined &&
+    !(Number.isInteger(maxTokens) && maxTokens >= 1 && maxTokens <= MAX_TOKENS_LIMIT)
+  ) {
+    return BAD_MAX_TOKENS;
+  }
+  if (baseUrl && !isHttpUrl(baseUrl)) return BAD_BASE_URL;
+  return undefined;
+}
+
+function isHttpUrl(text: string): boolean {
+  try {
+    const { protocol } = new URL(text);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
 }

@@ -392,6 +392,13 @@ describe('AI settings and keys', () => {
     });
   });
 
+  it('loads stored settings that a new edit would refuse, as they are', () => {
+    const dir = tempDir();
+    const stored = { ...DEFAULT_AI_SETTINGS, temperature: 5, maxTokens: 1.5, baseUrl: 'ftp://old.example' };
+    seedSettings(dir, { aiSettings: stored });
+    expect(setup(memoryKeychain(), dir).store.getAiSettings()).toEqual(stored);
+  });
+
   it.each<[string, string, string | undefined]>([
     ['trims a key', '  sk-123 \n', 'sk-123'],
     ['removes the key for spaces only', '   ', undefined],
