@@ -3,6 +3,13 @@ import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { RunningApp } from '../src/main/app';
+import {
+  BAD_BASE_URL,
+  BAD_MAX_TOKENS,
+  BAD_TEMPERATURE,
+  DEFAULT_AI_SETTINGS,
+  MAX_TOKENS_LIMIT,
+} from '../src/main/store/aiSettings';
 import { OPS } from '../src/shared/ops';
 import type { AiSettings } from '../src/shared/types';
 import {
@@ -114,6 +121,78 @@ describe('the assistant settings in a real window', () => {
     );
   });
 
+  it('keeps every key typed at 5 ms and the caret where the user put it, and stores what was typed', async () => {
+    const app = await start();
+    const { keyboard } = app.page;
+    const section = await openSection(app.page);
+    await section.getByLabel('Provider').selectOption({ label: 'Locale / compatibile OpenAI' });
+    const model = section.getByLabel('Modello');
+    await expect.poll(() => model.inputValue()).toBe('llama3.1');
+    const typeFast = (text: string) => keyboard.type(text, { delay: 5 });
+    const retype = async (field: Locator, text: string) => {
+      await field.click();
+      await keyboard.press('ControlOrMeta+A');
+      await typeFast(text);
+    };
+
+    await retype(model, 'abcdef');
+    await keyboard.press('Home');
+    await keyboard.press('ArrowRight');
+    await keyboard.press('ArrowRight');
+    await typeFast('XYZ');
+    expect(await model.inputValue()).toBe('abXYZcdef');
+
+    const baseUrl = section.getByLabel('Base URL');
+    await retype(baseUrl, 'localhost:11434/v1');
+    await keyboard.press('Tab');
+    // A refused address stays in the field with the reason, and nothing is stored.
+    await section.getByRole('alert').getByText(BAD_BASE_URL).waitFor();
+    expect(await baseUrl.inputValue()).toBe('localhost:11434/v1');
+    expect((await storedSettings(app)).baseUrl).toBe('');
+    await retype(baseUrl, `${server.url}/v1`);
+    expect(await baseUrl.inputValue()).toBe(`${server.url}/v1`);
+    await keyboard.press('Tab');
+    await section.getByRole('alert').waitFor({ state: 'detached' });
+
+    const answerLength = section.getByLabel('Lunghezza max risposta (token)');
+    await answerLength.click();
+    await keyboard.press('ControlOrMeta+A');
+    await keyboard.press('Backspace');
+    expect(await answerLength.inputValue()).toBe('');
+    await typeFast('4096');
+    expect(await answerLength.inputValue()).toBe('4096');
+    await keyboard.press('Tab');
+
+    const instructions = section.getByLabel('Istruzioni aggiuntive (system prompt)');
+    await retype(instructions, 'Rispondi in breve, con comandi per Debian 12.');
+    await keyboard.press('Home');
+    await typeFast('Sempre: ');
+    expect(await instructions.inputValue()).toBe('Sempre: Rispondi in breve, con comandi per Debian 12.');
+
+    const typed = {
+      model: 'abXYZcdef',
+      baseUrl: `${server.url}/v1`,
+      maxTokens: 4096,
+      systemPromptExtra: 'Sempre: Rispondi in breve, con comandi per Debian 12.',
+    };
+    await expect.poll(() => storedSettings(app)).toMatchObject(typed);
+    await app.page.reload();
+    const again = await openSection(app.page);
+    expect(await storedSettings(app)).toMatchObject(typed);
+    expect(await again.getByLabel('Modello').inputValue()).toBe(typed.model);
+    expect(await again.getByLabel('Base URL').inputValue()).toBe(typed.baseUrl);
+    expect(await again.getByLabel('Lunghezza max risposta (token)').inputValue()).toBe('4096');
+
+    // Left empty, the answer length falls back to its default.
+    const field = again.getByLabel('Lunghezza max risposta (token)');
+    await field.click();
+    await keyboard.press('ControlOrMeta+A');
+    await keyboard.press('Backspace');
+    await keyboard.press('Tab');
+    expect(await field.inputValue()).toBe('2048');
+    await expect.poll(async () => (await storedSettings(app)).maxTokens).toBe(2048);
+  });
+
   it('stores a key sealed, shows only that one is stored, and removes it', async () => {
     const app = await start();
     const section = await openSection(app.page);
@@ -221,6 +300,50 @@ describe('the ai group over the bridge', () => {
     });
     expect(cancelled).toEqual(['delta metà', 'done']);
     await server.requests.at(-1)!.closed;
+  });
+
+  it('refuses a temperature, an answer length or a base URL out of bounds, storing nothing', async () => {
+    const app = await start();
+    const refused: Array<[Partial<AiSettings>, string]> = [
+      [{ temperature: -50 }, BAD_TEMPERATURE],
+      [{ temperature: 1e308 }, BAD_TEMPERATURE],
+      [{ temperature: 1.1 }, BAD_TEMPERATURE],
+      [{ maxTokens: -1 }, BAD_MAX_TOKENS],
+      [{ maxTokens: 0 }, BAD_MAX_TOKENS],
+      [{ maxTokens: 1.5 }, BAD_MAX_TOKENS],
+      [{ maxTokens: 1e308 }, BAD_MAX_TOKENS],
+      [{ maxTokens: MAX_TOKENS_LIMIT + 1 }, BAD_MAX_TOKENS],
+      [{ baseUrl: 'file:///etc/passwd' }, BAD_BASE_URL],
+      [{ baseUrl: 'localhost:11434/v1' }, BAD_BASE_URL],
+      [{ baseUrl: 'not a url' }, BAD_BASE_URL],
+      // A valid field beside a refused one is not stored either.
+      [{ model: 'kept-out', maxTokens: 20484096 }, BAD_MAX_TOKENS],
+    ];
+    const before = settingsFile(app);
+    for (const [patch, error] of refused) {
+      expect(await call(app, `trellium.ai.setSettings(${JSON.stringify(patch)})`)).toEqual({
+        ok: false,
+        error,
+      });
+    }
+    expect(await storedSettings(app)).toEqual(DEFAULT_AI_SETTINGS);
+    expect(settingsFile(app)).toBe(before);
+
+    const accepted: Array<Partial<AiSettings>> = [
+      { temperature: 0 },
+      { temperature: 1 },
+      { maxTokens: 1 },
+      { maxTokens: MAX_TOKENS_LIMIT },
+      { baseUrl: 'https://llm.example/v1' },
+      { baseUrl: `${server.url}/v1/` },
+      { baseUrl: '' },
+    ];
+    for (const patch of accepted) {
+      expect(await call(app, `trellium.ai.setSettings(${JSON.stringify(patch)})`)).toEqual({
+        ok: true,
+        data: expect.objectContaining(patch),
+      });
+    }
   });
 
   it('aborts every running chat when the application shuts down', async () => {

@@ -91,7 +91,7 @@ describe('the AI settings store', () => {
     expect(s().keyStatus).toEqual({});
 
     setSettings.mockImplementationOnce(failed);
-    await s().updateSettings({ model: 'x' });
+    expect(await s().updateSettings({ model: 'x' })).toBe('no');
     expect(s().settings?.model).toBe('claude-haiku-4-5');
   });
 });

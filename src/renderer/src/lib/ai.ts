@@ -1,6 +1,6 @@
 // The assistant's configuration as the main process last reported it: the provider catalogue, the AI
 // settings and which providers have a stored key (never a key). Every change is written through at once
-// and shows once the main process has stored it; nothing is kept in local storage.
+// and the settings here change once the main process has stored it; nothing is kept in local storage.
 import type { AiKeyStatus, AiProviderId, AiProviderInfo, AiSettings, IpcResult } from '@shared/types';
 import { create } from 'zustand';
 
@@ -12,8 +12,11 @@ export interface AiState {
   keyStatus: AiKeyStatus;
   /** Asks for the catalogue, the settings and the key status at once and applies them together. */
   load(): Promise<void>;
-  /** Sends the patch; the settings become the whole record the main process stored. */
-  updateSettings(patch: Partial<AiSettings>): Promise<void>;
+  /**
+   * Sends the patch; the settings become the whole record the main process stored. Answers the failure's
+   * text when the patch was refused or not answered, and changes nothing then.
+   */
+  updateSettings(patch: Partial<AiSettings>): Promise<string | undefined>;
   setKey(provider: AiProviderId, key: string): Promise<void>;
   clearKey(provider: AiProviderId): Promise<void>;
   /** The entry of that provider, or of the settings' provider without an id. */
@@ -52,7 +55,9 @@ export const useAi = create<AiState>()((set, get) => ({
 
   async updateSettings(patch) {
     const reply = await settle(window.trellium.ai.setSettings(patch));
-    if (reply.ok) set({ settings: reply.data });
+    if (!reply.ok) return reply.error;
+    set({ settings: reply.data });
+    return undefined;
   },
 
   async setKey(provider, key) {

@@ -1,12 +1,14 @@
 // The assistant's settings in the drawer: provider, model, key, base URL, temperature, answer length,
 // extra instructions, the terminal default and the connection test. Every change is written through at
-// once by `useAi`; only the key has a save button, and the key never comes back to the window.
+// once by `useAi`; only the key has a save button, and the key never comes back to the window. The text
+// fields show what is typed at once and do not wait for the main process.
 import { useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import type { AiProviderId } from '@shared/types';
 import { useAi } from '../../lib/ai';
 import { Caption, Field, INPUT } from '../ConnectionForm/fields';
+import { SettingField } from './SettingField';
 
-/** What the answer-length field stores when it is empty, zero or not a number. */
+/** What the answer-length field stores when it is left empty, zero or not a number. */
 const DEFAULT_MAX_TOKENS = 2048;
 const MIN_TOKENS = 256;
 const MAX_TOKENS = 8192;
@@ -86,23 +88,30 @@ export function AiSettingsSection() {
         </select>
       </Field>
 
-      <Field caption="Modello">
-        <input
-          list="ai-model-suggestions"
-          spellCheck={false}
-          placeholder="es. claude-opus-4-8"
-          value={settings.model}
-          onChange={(e) => void updateSettings({ model: e.target.value })}
-          className={`${INPUT} font-mono`}
-        />
-        <datalist id="ai-model-suggestions">
-          {info?.models.map((m) => (
-            <option key={m.id} value={m.id}>
-              {m.label}
-            </option>
-          ))}
-        </datalist>
-      </Field>
+      {/* A change of provider sets the model: the field starts again from it. */}
+      <SettingField
+        key={settings.provider}
+        caption="Modello"
+        stored={settings.model}
+        save={(model) => updateSettings({ model })}
+      >
+        {(control) => (
+          <input
+            list="ai-model-suggestions"
+            spellCheck={false}
+            placeholder="es. claude-opus-4-8"
+            {...control}
+            className={`${INPUT} font-mono`}
+          />
+        )}
+      </SettingField>
+      <datalist id="ai-model-suggestions">
+        {info?.models.map((m) => (
+          <option key={m.id} value={m.id}>
+            {m.label}
+          </option>
+        ))}
+      </datalist>
 
       {info?.needsKey && (
         <div role="group" aria-label="API key">
@@ -147,15 +156,20 @@ export function AiSettingsSection() {
       )}
 
       {info?.customBaseUrl && (
-        <Field caption="Base URL">
-          <input
-            spellCheck={false}
-            placeholder={OLLAMA_URL}
-            value={settings.baseUrl}
-            onChange={(e) => void updateSettings({ baseUrl: e.target.value })}
-            className={`${INPUT} font-mono`}
-          />
-        </Field>
+        <SettingField
+          caption="Base URL"
+          stored={settings.baseUrl}
+          save={(baseUrl) => updateSettings({ baseUrl })}
+        >
+          {(control) => (
+            <input
+              spellCheck={false}
+              placeholder={OLLAMA_URL}
+              {...control}
+              className={`${INPUT} font-mono`}
+            />
+          )}
+        </SettingField>
       )}
 
       {info?.supportsTemperature && (
@@ -172,27 +186,41 @@ export function AiSettingsSection() {
         </Field>
       )}
 
-      <Field caption="Lunghezza max risposta (token)">
-        <input
-          type="number"
-          min={MIN_TOKENS}
-          max={MAX_TOKENS}
-          step={MIN_TOKENS}
-          value={settings.maxTokens}
-          onChange={(e) => void updateSettings({ maxTokens: Number(e.target.value) || DEFAULT_MAX_TOKENS })}
-          className={`${INPUT} font-mono`}
-        />
-      </Field>
+      {/* While the field is being edited an empty field sends nothing, so that it can be typed anew. */}
+      <SettingField
+        caption="Lunghezza max risposta (token)"
+        stored={String(settings.maxTokens)}
+        save={(text) =>
+          Number(text) ? updateSettings({ maxTokens: Number(text) }) : Promise.resolve(undefined)
+        }
+        settle={(text) => (Number(text) ? text : String(DEFAULT_MAX_TOKENS))}
+      >
+        {(control) => (
+          <input
+            type="number"
+            min={MIN_TOKENS}
+            max={MAX_TOKENS}
+            step={MIN_TOKENS}
+            {...control}
+            className={`${INPUT} font-mono`}
+          />
+        )}
+      </SettingField>
 
-      <Field caption="Istruzioni aggiuntive (system prompt)">
-        <textarea
-          rows={3}
-          placeholder="es. Rispondi sempre con comandi compatibili con Debian 12."
-          value={settings.systemPromptExtra}
-          onChange={(e) => void updateSettings({ systemPromptExtra: e.target.value })}
-          className={`${INPUT} resize-none`}
-        />
-      </Field>
+      <SettingField
+        caption="Istruzioni aggiuntive (system prompt)"
+        stored={settings.systemPromptExtra}
+        save={(systemPromptExtra) => updateSettings({ systemPromptExtra })}
+      >
+        {(control) => (
+          <textarea
+            rows={3}
+            placeholder="es. Rispondi sempre con comandi compatibili con Debian 12."
+            {...control}
+            className={`${INPUT} resize-none`}
+          />
+        )}
+      </SettingField>
 
       <TerminalSwitch
         on={settings.autoIncludeTerminal}
