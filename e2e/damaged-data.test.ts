@@ -1,5 +1,6 @@
 // Damaged data never loses the window: a restored backup with a record of the wrong shape, a settings
-// file edited by hand, and a backup call that fails because the channel closed.
+// file edited by hand, a stored conversation that cannot be read, and a backup call that fails because
+// the channel closed.
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -197,5 +198,43 @@ describe('the backup section when a call fails because the channel closed', () =
     expect(await section.getByRole('button', { name: '↧ esporta backup' }).isEnabled()).toBe(true);
     expect(await restore.getByRole('button', { name: '↥ importa backup…' }).isEnabled()).toBe(true);
     await cancelChooser(page, 'Esporta configurazione');
+  });
+});
+
+describe('a stored conversation that cannot be read', () => {
+  it('is kept aside alone, and the other conversations show after a reload', async () => {
+    const app = await start(folder());
+    const { page } = app;
+    const chat = (id: string, title: unknown) => ({
+      id,
+      title,
+      messages: [{ id: `u-${id}`, role: 'user', content: `domanda ${id}` }],
+      createdAt: 1,
+      updatedAt: 1,
+    });
+    const damaged = chat('chat-b', { html: '<b>' });
+    const record = {
+      activeId: 'chat-a',
+      conversations: [chat('chat-a', 'Disco pieno'), damaged, chat('chat-c', 'Log')],
+    };
+    await page.evaluate((text) => localStorage.setItem('trellium.aiChats', text), JSON.stringify(record));
+    await page.reload();
+    await page.getByRole('button', { name: 'AI', exact: true }).click();
+    const view = page.getByTestId('assistant-view');
+    await expect
+      .poll(() => view.getByTestId('chat-title').allTextContents(), BUSY)
+      .toEqual(['Disco pieno', 'Log']);
+    expect(await view.getByTestId('message').allTextContents()).toEqual([
+      expect.stringContaining('domanda chat-a'),
+    ]);
+
+    await view.getByTestId('chat-title').nth(1).click();
+    await view.getByText('domanda chat-c').waitFor();
+    const aside = await page.evaluate(() =>
+      Object.keys(localStorage)
+        .filter((k) => k.startsWith('trellium.aiChats.damaged.'))
+        .map((k) => localStorage.getItem(k)),
+    );
+    expect(aside.map((text) => JSON.parse(text!))).toEqual([{ conversations: [damaged] }]);
   });
 });

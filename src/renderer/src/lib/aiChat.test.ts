@@ -326,4 +326,42 @@ describe('loading the stored conversations', () => {
     s().newChat();
     expect(keys()).toEqual(aside);
   });
+
+  it.each([
+    ['a title that is not text', chat('chat-bad', [], { title: 7 })],
+    ['a message without content', chat('chat-bad', [{ id: 'u-1', role: 'user' }])],
+    ['no creation time', { id: 'chat-bad', title: '', messages: [] }],
+    ['a text in place of a conversation', 'chat-bad'],
+  ])('loads every other conversation beside one with %s, and keeps only that one aside', async (_, bad) => {
+    const good = [
+      chat('chat-a', [message('u-1', 'user', 'uno'), message('req-1', 'assistant', 'risposta')]),
+      chat('chat-c', [message('u-2', 'user', 'due')]),
+    ];
+    localStorage.setItem(KEY, JSON.stringify({ activeId: 'chat-c', conversations: [good[0], bad, good[1]] }));
+    await loadWindow();
+    expect(s().conversations.map((c) => c.id)).toEqual(['chat-a', 'chat-c']);
+    expect(s().conversations[0]!.messages.map((m) => m.content)).toEqual(['uno', 'risposta']);
+    expect(s().activeId).toBe('chat-c');
+
+    s().selectChat('chat-a');
+    const aside = Object.keys(localStorage).filter((k) => k.startsWith(`${KEY}.damaged.`));
+    expect(aside).toHaveLength(1);
+    expect(JSON.parse(localStorage.getItem(aside[0]!)!)).toEqual({ conversations: [bad] });
+    expect(stored().conversations).toEqual(good);
+
+    await loadWindow();
+    expect(s().conversations.map((c) => c.id)).toEqual(['chat-a', 'chat-c']);
+    expect(s().activeId).toBe('chat-a');
+  });
+
+  it('makes the first loaded conversation active when the stored active one is damaged', async () => {
+    const record = {
+      activeId: 'chat-bad',
+      conversations: [chat('chat-bad', [], { title: null }), chat('chat-a', [])],
+    };
+    localStorage.setItem(KEY, JSON.stringify(record));
+    await loadWindow();
+    expect(s().conversations.map((c) => c.id)).toEqual(['chat-a']);
+    expect(s().activeId).toBe('chat-a');
+  });
 });

@@ -101,8 +101,11 @@ function readConversation(raw: unknown): Conversation {
   return { ...(c as unknown as Conversation), messages };
 }
 
-/** The stored record as conversations; throws `Damaged` when it is not one. */
-export function parseStored(text: string): Loaded {
+/**
+ * The stored record as conversations. A conversation that cannot be read is left out and handed back
+ * as `damaged`, so that one bad entry costs only itself; throws `Damaged` when the record itself is not one.
+ */
+export function parseStored(text: string): Loaded & { damaged: unknown[] } {
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
@@ -112,19 +115,30 @@ export function parseStored(text: string): Loaded {
   check(isRecord(parsed));
   const record = parsed as Record<string, unknown>;
   check(record.conversations === undefined || Array.isArray(record.conversations));
-  const conversations = ((record.conversations as unknown[] | undefined) ?? []).map(readConversation);
+  const conversations: Conversation[] = [];
+  const damaged: unknown[] = [];
+  for (const raw of (record.conversations as unknown[] | undefined) ?? []) {
+    try {
+      conversations.push(readConversation(raw));
+    } catch {
+      damaged.push(raw);
+    }
+  }
   const stored = record.activeId;
   const activeId =
     typeof stored === 'string' && conversations.some((c) => c.id === stored)
       ? stored
       : (conversations[0]?.id ?? null);
-  return { conversations, activeId };
+  return { conversations, activeId, damaged };
 }
 
-// The stored text that could not be read, until the first save has copied it aside.
+// What of the stored text could not be read, until the first save has copied it aside.
 let damaged: string | null = null;
 
-/** A record that cannot be read leaves the store empty and is kept for the first save to copy aside. */
+/**
+ * A record that cannot be read leaves the store empty; conversations that cannot be read are left out
+ * of it. Either is kept, in the stored record's form, for the first save to copy aside.
+ */
 function load(): Loaded {
   let text: string | null;
   try {
@@ -134,7 +148,9 @@ function load(): Loaded {
   }
   if (!text) return EMPTY;
   try {
-    return parseStored(text);
+    const { damaged: bad, ...loaded } = parseStored(text);
+    if (bad.length) damaged = JSON.stringify({ conversations: bad });
+    return loaded;
   } catch {
     damaged = text;
     return EMPTY;
