@@ -262,6 +262,31 @@ describe('the assistant settings in a real window', () => {
   });
 });
 
+describe('a provider that echoes the key in its refusal', () => {
+  it('never shows any of the key in the window, also where the key straddles the cut of the detail', async () => {
+    const app = await start();
+    const key = 'sk-proj-Secr3t0123456789abcdefXYZ';
+    await call(
+      app,
+      `trellium.ai.setSettings(${JSON.stringify({ provider: 'openai', baseUrl: `${server.url}/v1` })})`,
+    );
+    await app.page.reload();
+    const section = await openSection(app.page);
+    await section.getByPlaceholder('incolla la chiave…').fill(key);
+    await section.getByRole('button', { name: 'salva' }).click();
+    await section.getByText('● chiave salvata (cifrata)').waitFor();
+    server.answer((req) =>
+      jsonReply(401, { error: { message: `${'x'.repeat(290)}${req.headers.authorization ?? ''}` } }),
+    );
+    await section.getByRole('button', { name: 'prova connessione' }).click();
+    const failure = section.getByRole('status');
+    await failure.getByText('✕ Errore 401 dal provider:', { exact: false }).waitFor();
+    // The key began 3 characters before the cut at 300: it is masked first, then the detail is cut.
+    expect(await failure.textContent()).toBe(`✕ Errore 401 dal provider: ${'x'.repeat(290)}Bearer ***`);
+    expect((await app.page.content()).toLowerCase()).not.toContain('sk-proj');
+  });
+});
+
 describe('the ai group over the bridge', () => {
   it('streams a chat as events keyed by its id, and a cancel ends it with done, keeping the text', async () => {
     const app = await start();
