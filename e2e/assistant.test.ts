@@ -19,7 +19,7 @@ import {
 } from '../test/fixtures/aiServers';
 import { call, launchApp } from '../test/fixtures/app';
 import { startSshd, type Sshd } from '../test/fixtures/sshd';
-import { screenText, showTerminalView, typeInto } from '../test/fixtures/terminal';
+import { screenRows, screenText, showTerminalView, typeInto } from '../test/fixtures/terminal';
 import { connectOnlyConnection, saveConnection } from '../test/fixtures/workspace';
 
 let sshd: Sshd;
@@ -386,5 +386,62 @@ describe('the assistant beside a real shell', () => {
     expect(turnsOf(req)).toEqual([{ role: 'user', content: 'senza aspettare' }]);
     expect(systemOf(req)).not.toContain('## Metriche correnti');
     await expect.poll(() => monitorIds()).toEqual([]);
+  });
+
+  it('sends the terminal’s text as the screen shows it, once the shell has redrawn a typed-in command', async () => {
+    await openAssistant();
+    await newChat();
+    const command = 'df -h /';
+    server.answer(() => sse(openaiEvents([`Prova:\n\`\`\`bash\n${command}\n\`\`\`\n`])));
+    await ask('quanto spazio ho?');
+    await nextRequest();
+    const block = answers().last().getByTestId('code-block');
+    await block.waitFor();
+    await button('▸ invia').waitFor();
+    await block.getByRole('button', { name: '↳ inserisci' }).click();
+    await view().waitFor({ state: 'detached' });
+    const pane = page.getByTestId('pane');
+    await expect.poll(() => screenText(pane)).toContain(command);
+    await pane.click();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => screenText(pane)).toMatch(/Filesystem.*\n.*%\s+\/\n/);
+    const shown = (await screenText(pane)).trim();
+
+    await openAssistant();
+    await ask('cosa dice?');
+    const terminal = /## Output recente del terminale \(il più recente in fondo\)\n```\n([\s\S]*?)\n```/.exec(
+      systemOf(await nextRequest()),
+    )?.[1];
+    // The prompt and the command once, on one line, as the screen has them; the screen's text in full.
+    const commandLines = (text: string) => text.split('\n').filter((line) => line.includes(command));
+    expect(commandLines(terminal ?? '')).toEqual(commandLines(shown));
+    expect(commandLines(shown)).toHaveLength(1);
+    expect(terminal?.endsWith(shown)).toBe(true);
+  });
+
+  it('sends a line that wraps on the screen as one line, and at most the last 6000 units', async () => {
+    await showTerminalView(page);
+    const pane = page.getByTestId('pane');
+    await typeInto(pane, "seq 1000 1999; printf 'w%.0s' $(seq 500); echo\n");
+    await expect.poll(async () => (await screenText(pane)).trim()).toMatch(/w\n.*[#$]$/);
+    // On the screen the line takes several rows.
+    const wide = (await screenRows(pane)).filter((row) => /^w+$/.test(row));
+    expect(wide.length).toBeGreaterThan(1);
+    await typeInto(pane, 'seq 1 1200\n');
+    await expect.poll(() => screenText(pane)).toMatch(/\n1200\n/);
+    await openAssistant();
+    await newChat();
+    await ask('e questo?');
+    const terminal = /## Output recente del terminale \(il più recente in fondo\)\n```\n([\s\S]*?)\n```/.exec(
+      systemOf(await nextRequest()),
+    )![1];
+    const lines = terminal.split('\n');
+    expect(lines).toContain('w'.repeat(500));
+    expect(lines.slice(lines.indexOf('w'.repeat(500)) + 2, -1)).toEqual(
+      Array.from({ length: 1200 }, (_, i) => String(i + 1)),
+    );
+    // The output before fills the rest, cut to the length.
+    expect(terminal.length).toBeLessThanOrEqual(6000);
+    expect(terminal.length).toBeGreaterThan(5900);
   });
 });

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningApp } from '../src/main/app';
@@ -252,4 +253,176 @@ describe('the page server', () => {
       expect(page.policy).toContain(directive);
     }
   });
+});
+
+describe('an answer and the events after it in one message', () => {
+  interface Received {
+    t: string;
+    id?: number;
+    name?: string;
+    result?: { data?: Record<string, unknown> };
+    payload?: Record<string, unknown>;
+    text?: number;
+  }
+  /** Every message the page received from the next load on, as its frames, in order. */
+  const messages: Received[][] = [];
+  /** The ids of the requests the page sent, by operation. */
+  const sent = new Map<string, Set<number>>();
+  beforeAll(async () => {
+    app.page.on('websocket', (ws) => {
+      ws.on('framereceived', ({ payload }) => {
+        const json = typeof payload === 'string' ? payload : payload.subarray(0, payload.indexOf(10));
+        messages.push([JSON.parse(String(json))].flat() as Received[]);
+      });
+      ws.on('framesent', ({ payload }) => {
+        for (const f of [JSON.parse(String(payload))].flat() as Array<{
+          t: string;
+          id: number;
+          op: string;
+        }>) {
+          if (f.t !== 'req') continue;
+          if (!sent.has(f.op)) sent.set(f.op, new Set());
+          sent.get(f.op)!.add(f.id);
+        }
+      });
+    });
+    await app.page.reload();
+    await app.page.waitForFunction(() => typeof window.trellium === 'object');
+  });
+
+  /** Messages since `from` that carried an answer and then a status event of the resource it names. */
+  const together = (from: number) =>
+    messages.slice(from).filter((frames) => {
+      const named = new Set<unknown>();
+      return frames.some((f) => {
+        if (f.t === 'res') for (const v of Object.values(f.result?.data ?? {})) named.add(v);
+        return f.name?.endsWith('onStatus') && Object.values(f.payload ?? {}).some((v) => named.has(v));
+      });
+    }).length;
+
+  // Key login with no key fails on the first tick after the open has answered.
+  it.each([
+    ['a shell', 'session.open', 'session.onStatus', 'sessionId', 'session.close'],
+    ['a monitor', 'monitor.open', 'monitor.onStatus', 'monitorId', 'monitor.close'],
+    ['a file session', 'sftp.open', 'sftp.onStatus', 'sftpId', 'sftp.close'],
+    ['a Docker engine', 'docker.open', 'docker.onStatus', 'engineId', 'docker.close'],
+    ['a container shell', 'docker.exec.open', 'docker.exec.onStatus', 'execId', 'docker.exec.close'],
+    ['a log stream', 'logs.start', 'logs.onStatus', 'logId', 'logs.stop'],
+  ])(
+    'reach a caller of %s that records the id after awaiting the open, directly or through wrappers',
+    async (_, open, onStatus, idField, close) => {
+      const from = messages.length;
+      const input = { host: sshd.host, port: sshd.port, username: sshd.user, authMethod: 'key' };
+      const outcomes = await app.page.evaluate(
+        async ({ input, open, onStatus, idField, close }) => {
+          type Node = Record<string, unknown>;
+          const at = <R>(path: string) =>
+            path
+              .split('.')
+              .reduce((node, key) => node[key] as Node, window.trellium as unknown as Node) as unknown as (
+              ...a: unknown[]
+            ) => R;
+          // The way the views wait: an async function that awaits the bridge, awaited in turn.
+          const settle = async <T>(p: Promise<T>) => {
+            try {
+              return await p;
+            } catch (e) {
+              return { ok: false, error: String(e) };
+            }
+          };
+          const wrapped = async (p: Promise<unknown>) => await settle(p);
+          const outcomes: string[] = [];
+          // Each open leaves as soon as the previous one's failure has arrived, so the main side is still
+          // gathering a batch when its answer and its failure are sent.
+          for (let round = 0; round < 24; round++) {
+            let id: string | undefined = undefined;
+            const before: Array<Record<string, unknown>> = [];
+            let seen!: (what: string) => void;
+            const outcome = new Promise<string>((resolve) => (seen = resolve));
+            const off = at<() => void>(onStatus)((e: Record<string, unknown>) => {
+              if (id === undefined) before.push(e);
+              else if (e[idField] === id && e.status === 'error') seen(`error: ${String(e.message)}`);
+            });
+            const pending = at<Promise<unknown>>(open)(input, 'true');
+            const reply = (round % 2 === 0 ? await pending : await wrapped(pending)) as {
+              ok: boolean;
+              data: Record<string, string>;
+            };
+            if (!reply.ok) throw new Error(JSON.stringify(reply));
+            id = reply.data[idField];
+            if (before.some((e) => e[idField] === id)) seen('missed: it came before the answer resumed');
+            outcomes.push(await outcome);
+            off();
+            await at<Promise<unknown>>(close)(id);
+          }
+          return outcomes;
+        },
+        { input, open, onStatus, idField, close },
+      );
+      expect(new Set(outcomes)).toEqual(new Set(['error: Nessuna chiave privata fornita.']));
+      // Otherwise this proved nothing: some answers did travel with their resource's failure.
+      expect(together(from)).toBeGreaterThan(0);
+    },
+    200_000,
+  );
+
+  it('hands on every frame in the order it came, an answer before the events after it', async () => {
+    const input = {
+      host: sshd.host,
+      port: sshd.port,
+      username: sshd.user,
+      authMethod: 'key',
+      privateKey: readFileSync(sshd.keyPath, 'utf8'),
+    };
+    const from = messages.length;
+    const { id, seen, text } = await app.page.evaluate(async (input) => {
+      const t = window.trellium;
+      // Subscribed before the open: all of the shell's output counts, on both sides.
+      let text = '';
+      let id: string | undefined = undefined;
+      let ready!: () => void;
+      const isReady = new Promise<void>((resolve) => (ready = resolve));
+      t.session.onData((e) => {
+        if (e.sessionId !== id) return;
+        text += e.data;
+        t.session.ack(id, e.data.length);
+      });
+      t.session.onStatus((e) => e.sessionId === id && e.status === 'ready' && ready());
+      const opened = await t.session.open(input as never);
+      if (!opened.ok) throw new Error(opened.error);
+      id = opened.data.sessionId;
+      await isReady;
+      t.session.write(id, "stty -echo; seq 1 100000; printf '%s-%s\\n' SEQ END\r");
+      // The output seen when each answer's caller resumes: only what came before the answer.
+      const seen: number[] = [];
+      while (!text.includes('SEQ-END')) {
+        await t.connections.list();
+        seen.push(text.length);
+      }
+      return { id, seen, text };
+    }, input);
+    const lines = text.slice(text.indexOf('1\r\n'), text.indexOf('SEQ-END'));
+    expect(lines.split('\r\n').slice(0, -1)).toEqual(Array.from({ length: 100000 }, (_, i) => String(i + 1)));
+    // The same counts read from the messages as they arrived (the output is ASCII: bytes are units).
+    const lists = sent.get('connections.list')!;
+    const expected: number[] = [];
+    let output = 0;
+    let answerThenOutput = 0;
+    for (const frames of messages.slice(from)) {
+      let answered = false;
+      for (const f of frames) {
+        if (f.name === 'session.onData' && f.payload?.sessionId === id) {
+          output += f.text ?? 0;
+          if (answered) answerThenOutput += 1;
+        } else if (f.t === 'res' && lists.has(f.id!)) {
+          expected.push(output);
+          answered = true;
+        }
+      }
+    }
+    expect(seen).toEqual(expected);
+    // Otherwise this proved nothing: output did follow answers in the same message.
+    expect(answerThenOutput).toBeGreaterThan(0);
+    await call(app, `trellium.session.close(${JSON.stringify(id)})`);
+  }, 400_000);
 });

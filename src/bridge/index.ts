@@ -35,14 +35,17 @@ let socket: WebSocket;
 let superseded = false;
 let retryMs = RETRY_FIRST_MS;
 
-function dispatch(frame: Frame) {
+/** Hands one frame on; true when it settled a call, whose caller resumes once this task's microtasks run. */
+function dispatch(frame: Frame): boolean {
   if (frame.t === 'res') {
     const call = pending.get(frame.id);
-    if (!call) return;
+    if (!call) return false;
     pending.delete(frame.id);
     if (frame.error !== undefined) call.reject(new Error(frame.error));
     else call.resolve(frame.result);
-  } else if (frame.t === 'ev') {
+    return true;
+  }
+  if (frame.t === 'ev') {
     // A copy: a subscriber that removes itself must not make the next one miss this event. One that
     // throws is reported like any uncaught error, and the later ones still receive the event.
     for (const entry of [...(listeners.get(frame.name) ?? [])]) {
@@ -53,6 +56,40 @@ function dispatch(frame: Frame) {
       }
     }
   }
+  return false;
+}
+
+/**
+ * Frames received but not handed on yet, in order: the events after an answer in one message wait for
+ * the next task, so that the answer's caller, however many awaits deep, has taken the id it names
+ * before the first event about it arrives. Later messages queue behind them.
+ */
+let held: Frame[] | null = null;
+const resume = new MessageChannel();
+
+function handOn(frames: Frame[]) {
+  let answered = false;
+  for (let at = 0; at < frames.length; at++) {
+    const frame = frames[at];
+    if (answered && frame.t === 'ev') {
+      held = frames.slice(at);
+      // A message port's task, unlike a timer's, is never slowed down in a hidden window.
+      resume.port2.postMessage(null);
+      return;
+    }
+    if (dispatch(frame)) answered = true;
+  }
+}
+
+resume.port1.onmessage = () => {
+  const frames = held ?? [];
+  held = null;
+  handOn(frames);
+};
+
+function receive(frames: Frame[]) {
+  if (held) held.push(...frames);
+  else handOn(frames);
 }
 
 const utf8 = new TextDecoder();
@@ -89,13 +126,15 @@ function connect() {
       return;
     }
     // Several frames may travel as one message; each is handled on its own, in order.
-    if (Array.isArray(data)) for (const frame of data) dispatch(frame);
-    else dispatch(data);
+    receive(Array.isArray(data) ? data : [data]);
   });
   ws.addEventListener('close', (ev) => {
     // Requests already sent can no longer be answered; those still waiting to leave go out later.
+    // Answers that arrived and wait behind an earlier one's events are still handed on.
     const waiting = new Set(outbox.map((f) => f.id));
+    const answered = new Set(held?.map((f) => f.t === 'res' && f.id));
     for (const [id, call] of pending) {
+      if (answered.has(id)) continue;
       if (waiting.has(id) && ev.code !== REPLACED) continue;
       pending.delete(id);
       call.reject(new Error(CHANNEL_CLOSED));

@@ -34,14 +34,13 @@ const emitStatus = (logId: string, s: LogStatusEvent['status']) =>
   status.forEach((fn) => fn({ logId, status: s }));
 
 describe('the log feed', () => {
-  it('keeps a new stream’s events, also those delivered with its answer, until its panel attaches', async () => {
+  it('keeps a new stream’s events from its start’s answer on, until its panel attaches', async () => {
     const feed = createLogFeed();
     const started = feed.start({ host: 'h', port: 22, username: 'u', authMethod: 'agent' }, 'cmd');
     answer('mine');
-    // Same turn as the answer, before the awaiting code runs: as a batched frame delivers them.
+    await started;
     emitStatus('mine', 'streaming');
     emitData('other', 'not mine');
-    await started;
     emitData('mine', 'uno\n');
     const seen: string[] = [];
     const detach = feed.attach('mine', {
@@ -58,7 +57,7 @@ describe('the log feed', () => {
     expect(data.size + status.size).toBe(0);
   });
 
-  it('keeps nothing of streams it did not start while no start is pending', () => {
+  it('keeps nothing of streams it did not start', () => {
     const feed = createLogFeed();
     const seen: string[] = [];
     feed.attach('x', { data: (c) => seen.push(c), status: () => {} });

@@ -22,19 +22,19 @@ export interface LogFeed {
 
 export function createLogFeed(): LogFeed {
   const { logs } = window.trellium;
-  /** Streams of this feed: their handlers, or the events waiting for them. */
+  /**
+   * Streams of this feed: their handlers, or the events waiting for them. The bridge hands on a stream's
+   * first event only after its start's answer has entered it here.
+   */
   const streams = new Map<string, LogHandlers | LogEvent[]>();
-  /** While a start is unanswered, events of unknown streams are kept: one of them may be its own. */
-  let starting = 0;
-  const unclaimed = new Map<string, LogEvent[]>();
 
   const deliver = (logId: string, event: LogEvent) => {
-    const target = streams.get(logId) ?? (starting > 0 ? unclaimed.get(logId) : undefined);
+    const target = streams.get(logId);
     if (Array.isArray(target)) target.push(event);
     else if (target) {
       if (event.kind === 'data') target.data(event.chunk);
       else target.status(event.status, event.message);
-    } else if (starting > 0) unclaimed.set(logId, [event]);
+    }
   };
 
   // Subscribed from the first use until `close`, and again at a use after it.
@@ -51,26 +51,12 @@ export function createLogFeed(): LogFeed {
     unsubscribe = () => (offData(), offStatus());
   };
 
-  const settle = () => {
-    starting -= 1;
-    if (starting === 0) unclaimed.clear();
-  };
-
   return {
     async start(input, command) {
       subscribe();
-      starting += 1;
-      try {
-        const reply = await logs.start(input, command);
-        if (reply.ok) {
-          const { logId } = reply.data;
-          streams.set(logId, unclaimed.get(logId) ?? []);
-          unclaimed.delete(logId);
-        }
-        return reply;
-      } finally {
-        settle();
-      }
+      const reply = await logs.start(input, command);
+      if (reply.ok) streams.set(reply.data.logId, []);
+      return reply;
     },
     attach(logId, handlers) {
       subscribe();
@@ -88,7 +74,6 @@ export function createLogFeed(): LogFeed {
       unsubscribe?.();
       unsubscribe = null;
       streams.clear();
-      unclaimed.clear();
     },
   };
 }

@@ -56,15 +56,14 @@ describe('a view resource life', () => {
     expect(h.listeners.size).toBe(0);
   });
 
-  it('keeps its resource’s events that arrive with the open’s answer, before its code runs', async () => {
+  it('follows its resource from the open’s answer on: the bridge sends nothing of it before', async () => {
     const h = harness();
     startLife(h.spec);
+    h.emit({ id: 'a', text: 'before' });
     h.opened.resolve({ ok: true, data: { rid: 'a' } });
-    h.emit({ id: 'a', text: 'early' });
-    h.emit({ id: 'b', text: 'other' });
     await flush();
     h.emit({ id: 'a', text: 'later' });
-    expect(h.calls).toEqual(['open a', 'event early', 'event later']);
+    expect(h.calls).toEqual(['open a', 'event later']);
   });
 
   it('closes at once a resource whose open answers after the end, and reports nothing', async () => {

@@ -29,15 +29,12 @@ export function startLife<T, E = never>(spec: LifeSpec<T, E>): () => void {
   let id: string | undefined;
   let unsubscribe: (() => void) | undefined;
   let stop: void | (() => void);
-  // Subscribed before the open: a resource may report in the same frame as the open's answer, before
-  // the answer's code runs. Until the id is known, events wait here.
-  let early: E[] | null = [];
+  // The bridge hands on a resource's first event only after the open's answer has been taken in here,
+  // so every event before the id is known belongs to another resource.
   const { events, onEvent } = spec;
   if (events && onEvent) {
     unsubscribe = events.subscribe((event) => {
-      if (life.ended) return;
-      if (early) early.push(event);
-      else if (events.idOf(event) === id) onEvent(event, life);
+      if (!life.ended && events.idOf(event) === id) onEvent(event, life);
     });
   }
   const unsubscribeNow = () => {
@@ -47,8 +44,6 @@ export function startLife<T, E = never>(spec: LifeSpec<T, E>): () => void {
 
   spec.open().then(
     (reply) => {
-      const waiting = early ?? [];
-      early = null;
       if (life.ended) {
         if (reply.ok) void spec.close(spec.idOf(reply.data));
         return;
@@ -57,15 +52,10 @@ export function startLife<T, E = never>(spec: LifeSpec<T, E>): () => void {
         unsubscribeNow();
         return spec.onFail(reply.error, life);
       }
-      const own = spec.idOf(reply.data);
-      id = own;
-      stop = spec.onOpen(own, reply.data, life);
-      if (events && onEvent) {
-        for (const event of waiting) if (!life.ended && events.idOf(event) === own) onEvent(event, life);
-      }
+      id = spec.idOf(reply.data);
+      stop = spec.onOpen(id, reply.data, life);
     },
     (err: unknown) => {
-      early = null;
       unsubscribeNow();
       if (!life.ended) spec.onFail(err instanceof Error ? err.message : String(err), life);
     },
@@ -74,7 +64,6 @@ export function startLife<T, E = never>(spec: LifeSpec<T, E>): () => void {
   return () => {
     if (life.ended) return;
     life.ended = true;
-    early = null;
     if (stop) stop();
     // The subscription ends before the close, so the close's own report never reaches the view.
     unsubscribeNow();

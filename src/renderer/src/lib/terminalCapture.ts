@@ -1,4 +1,6 @@
-// A rolling, escape-free copy of every session's recent output, read as context by the assistant.
+// A rolling, escape-free copy of every session's recent output, and the text a pane's terminal shows:
+// what the assistant attaches as the terminal's output.
+import { getTerminal } from './terminalRegistry';
 
 /** The most UTF-16 code units kept per session. */
 export const MAX_CHARS = 16000;
@@ -69,4 +71,37 @@ export function getTerminalTail(sessionId?: string, maxChars = DEFAULT_TAIL): st
 
 export function clearTerminalCapture(sessionId: string): void {
   buffers.delete(sessionId);
+}
+
+/**
+ * The text of the pane's terminal as it shows it, scrollback included: a shell that redraws its line
+ * leaves one line on the screen, where the captured output holds every redrawing. Rows that wrap are
+ * joined, trailing blanks dropped, at most the last `maxChars` units, trimmed. Without a terminal for
+ * the pane, the session's captured output.
+ */
+export function getPaneText(paneId: string, sessionId?: string, maxChars = DEFAULT_TAIL): string {
+  const entry = getTerminal(paneId);
+  if (!entry) return getTerminalTail(sessionId, maxChars);
+  const buffer = entry.terminal.buffer.active;
+  const lines: string[] = [];
+  let size = 0;
+  let line = '';
+  let continued = false;
+  // From the bottom up, only as far as the length needs: the scrollback may hold thousands of rows.
+  for (let y = buffer.length - 1; y >= 0 && size <= maxChars; y--) {
+    const row = buffer.getLine(y);
+    if (!row) continue;
+    // A row that goes on in the next one keeps its trailing blanks: they are part of the line.
+    line = row.translateToString(!continued) + line;
+    continued = row.isWrapped;
+    if (continued) continue;
+    if (lines.length > 0 || line !== '') {
+      lines.push(line);
+      size += line.length + 1;
+    }
+    line = '';
+  }
+  if (line !== '') lines.push(line);
+  const text = lines.reverse().join('\n');
+  return trimBlank(text.length > maxChars ? text.slice(text.length - maxChars) : text);
 }

@@ -8,7 +8,7 @@ import { useAi } from '../../lib/ai';
 import { useAiChat } from '../../lib/aiChat';
 import { useSettings } from '../../lib/settings';
 import { useStore } from '../../lib/store';
-import { getTerminalTail } from '../../lib/terminalCapture';
+import { getPaneText } from '../../lib/terminalCapture';
 import { ConversationList } from './ConversationList';
 import { MessageItem } from './MessageItem';
 import { fetchMetrics } from './serverFigures';
@@ -167,7 +167,7 @@ export function AssistantView() {
     const context: AiContext = {};
     if (conn) Object.assign(context, { connectionName: conn.name, host: conn.host, username: conn.username });
     else if (pane) Object.assign(context, { host: pane.host, username: pane.username });
-    if (includeTerminal && hasSession) context.terminalTail = getTerminalTail(sessionId);
+    if (includeTerminal && pane && hasSession) context.terminalTail = getPaneText(pane.id, sessionId);
     if (includeMetrics && conn) {
       const abort = new AbortController();
       gathering.current = abort;

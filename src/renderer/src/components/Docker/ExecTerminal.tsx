@@ -33,10 +33,6 @@ interface Run {
   refit(): void;
 }
 
-type ExecEvent =
-  | { kind: 'data'; execId: string; data: string }
-  | { kind: 'status'; execId: string; status: DockerExecStatus; message?: string };
-
 const GLOW = { boxShadow: '0 0 6px #5BF08A' };
 
 /** Output the terminal has drawn, acknowledged once per task for each shell rather than per chunk. */
@@ -128,30 +124,15 @@ export function ExecTerminal({ connection, container, active }: Props) {
     watch.observe(host);
 
     const { exec } = window.trellium.docker;
-    // Subscribed before the open: its answer and the shell's first events may arrive together. Until the
-    // id is known, events wait here; then those of other shells are dropped.
+    // The bridge hands on the shell's first event only after the open's answer has named it here.
     let own: string | undefined;
-    let early: ExecEvent[] | undefined = [];
-    const handle = (event: ExecEvent) => {
-      if (own === undefined) return early?.push(event);
-      if (event.execId !== own) return;
-      if (event.kind === 'data') {
-        const { execId, data } = event;
-        terminal.write(data, () => acknowledge(execId, data.length));
-      } else {
-        const { status, message } = event;
-        // A status without a message clears the previous one.
-        setState(message === undefined ? { status } : { status, message });
-      }
-    };
-    const offData = exec.onData(({ execId, data }) => handle({ kind: 'data', execId, data }));
-    const offStatus = exec.onStatus(({ execId, status, message }) =>
-      handle(
-        message === undefined
-          ? { kind: 'status', execId, status }
-          : { kind: 'status', execId, status, message },
-      ),
-    );
+    const offData = exec.onData(({ execId, data }) => {
+      if (execId === own) terminal.write(data, () => acknowledge(execId, data.length));
+    });
+    const offStatus = exec.onStatus(({ execId, status, message }) => {
+      // A status without a message clears the previous one.
+      if (execId === own) setState(message === undefined ? { status } : { status, message });
+    });
     const input: Array<{ dispose(): void }> = [];
 
     const end = startLife({
@@ -164,18 +145,12 @@ export function ExecTerminal({ connection, container, active }: Props) {
       close: (execId) => exec.close(execId),
       onOpen(execId) {
         own = execId;
-        const waiting = early ?? [];
-        early = undefined;
-        for (const event of waiting) handle(event);
         // Typed keys and pasted text both come out of the widget's own input.
         input.push(terminal.onData((data) => exec.write(execId, data)));
         // Sizes from before the answer stay unsent: the shell opened at the size the open carried.
         input.push(terminal.onResize(({ cols, rows }) => exec.resize(execId, cols, rows)));
       },
-      onFail: (error) => {
-        early = undefined;
-        setState({ status: 'error', message: error });
-      },
+      onFail: (error) => setState({ status: 'error', message: error }),
     });
 
     return () => {
