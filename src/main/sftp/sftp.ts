@@ -196,6 +196,7 @@ export function listDir(sftpId: string, path: string): Promise<SftpEntry[]> {
 export function downloadFile(sftpId: string, remotePath: string, localPath: string): Promise<void> {
   return onChannel(sftpId, [remotePath, localPath], async (sftp) => {
     const name = basename(localPath);
+    // Refused before the copy, which would only fail at its end.
     if (name === '.' || name === '..') throw new Error(NOT_A_FILE_NAME);
     const part = join(dirname(localPath), sideName(name));
     try {
