@@ -15,7 +15,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningApp } from '../src/main/app';
-import { sftpIds } from '../src/main/sftp/sftp';
+import { NUL_IN_PATH, sftpIds } from '../src/main/sftp/sftp';
 import { call, launchApp } from '../test/fixtures/app';
 import { cancelChooser, choose, chooseMany } from '../test/fixtures/chooser';
 import { answerConfirm, confirmPrompt } from '../test/fixtures/confirm';
@@ -459,6 +459,101 @@ describe('the remote editor', () => {
     await page.getByRole('heading', { name: 'Gestore file SFTP' }).waitFor();
     expect(readFileSync(join(dir, 'testo.txt'), 'utf8')).toBe('originale');
     expect(await confirmPrompt(page, 'Ci sono modifiche non salvate. Chiudere comunque?').count()).toBe(0);
+  });
+});
+
+describe('unsaved text, new names and bad paths', () => {
+  const editor = () => page.getByTestId('remote-editor');
+  const area = () => editor().getByRole('textbox');
+  const DIRTY = 'Ci sono modifiche non salvate. Chiudere comunque?';
+  const DRAFT_RESTORED =
+    'Ripreso il testo non salvato dell’ultima volta: salvalo per tenerlo, o chiudi per scartarlo.';
+
+  async function editWithUnsavedText(dir: string, name: string, typed: string) {
+    await openBrowser();
+    await goTo(dir);
+    await row(name).getByRole('button', { name, exact: true }).click();
+    await eventually(() => area().evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.keyboard.press('End');
+    await page.keyboard.type(typed);
+  }
+
+  it('asks before another view or another connection takes the editor’s unsaved text away', async () => {
+    const dir = folder('leave', { 'appunti.txt': 'prima' });
+    await editWithUnsavedText(dir, 'appunti.txt', ' e dopo');
+    // Declined: the view, the editor and the text stay, and so does the session.
+    await page.getByRole('button', { name: 'Home', exact: true }).click();
+    await answerConfirm(page, DIRTY, false);
+    await page.getByRole('group', { name: 'via relay' }).getByRole('button', { name: 'apri' }).click();
+    await answerConfirm(page, DIRTY, false);
+    expect(await area().inputValue()).toBe('prima e dopo');
+    expect(sftpIds()).toHaveLength(1);
+    // Agreed: the view goes with its session, and nothing of the text is kept for later.
+    await page.getByRole('button', { name: 'Home', exact: true }).click();
+    await answerConfirm(page, DIRTY, true);
+    await page.getByTestId('sftp-browser').waitFor({ state: 'detached' });
+    await eventually(() => sftpIds()).toEqual([]);
+    // The view comes back on the same connection, with a session of its own.
+    await page.getByRole('button', { name: 'File', exact: true }).click();
+    await page.getByTestId('sftp-browser').waitFor();
+    await eventually(() => page.getByText('lettura…').count()).toBe(0);
+    await goTo(dir);
+    await row('appunti.txt').getByRole('button', { name: 'appunti.txt' }).click();
+    await eventually(() => area().inputValue()).toBe('prima');
+    expect(await editor().getByText('nessuna modifica').isVisible()).toBe(true);
+    expect(readFileSync(join(dir, 'appunti.txt'), 'utf8')).toBe('prima');
+  });
+
+  it('offers the unsaved text again after a reload, when the same file is opened', async () => {
+    const dir = folder('reload', { 'bozza.txt': 'testo salvato' });
+    await editWithUnsavedText(dir, 'bozza.txt', ' e non salvato');
+    await page.reload();
+    await page.getByRole('button', { name: 'File', exact: true }).click();
+    await openBrowser();
+    await goTo(dir);
+    await row('bozza.txt').getByRole('button', { name: 'bozza.txt' }).click();
+    await eventually(() => area().inputValue()).toBe('testo salvato e non salvato');
+    await editor().getByText(DRAFT_RESTORED).waitFor();
+    expect(await editor().getByText('modifiche non salvate').isVisible()).toBe(true);
+    await area().press('Control+s');
+    await editor().getByText('salvato', { exact: true }).waitFor();
+    expect(readFileSync(join(dir, 'bozza.txt'), 'utf8')).toBe('testo salvato e non salvato');
+    expect(await editor().getByText(DRAFT_RESTORED).count()).toBe(0);
+  });
+
+  it('refuses "＋ file" with a name that appeared on the server after the listing, leaving that file as it is', async () => {
+    const dir = folder('late-name');
+    await openBrowser();
+    await goTo(dir);
+    writeFileSync(join(dir, 'arrivato.txt'), 'da non perdere');
+    await page.getByRole('button', { name: '＋ file' }).click();
+    await page.getByPlaceholder('nome file (es. note.txt)').fill('arrivato.txt');
+    await page.keyboard.press('Enter');
+    await page.getByRole('alert').filter({ hasText: 'Esiste già un elemento con questo nome.' }).waitFor();
+    expect(await editor().count()).toBe(0);
+    expect(readFileSync(join(dir, 'arrivato.txt'), 'utf8')).toBe('da non perdere');
+  });
+
+  it('answers a path holding a zero byte with a failure, and the same session goes on listing', async () => {
+    const dir = folder('nul', { 'resta.txt': 'x' });
+    await openBrowser();
+    await goTo(dir);
+    const [id] = sftpIds();
+    const bad = JSON.stringify(`${dir}/a\0b`);
+    for (const expression of [
+      `trellium.sftp.list(${JSON.stringify(id)}, ${bad})`,
+      `trellium.sftp.writeFile(${JSON.stringify(id)}, ${bad}, "x")`,
+      `trellium.sftp.mkdir(${JSON.stringify(id)}, ${bad})`,
+      `trellium.sftp.remove(${JSON.stringify(id)}, ${bad}, false)`,
+      `trellium.sftp.readFile(${JSON.stringify(id)}, ${bad})`,
+      `trellium.sftp.rename(${JSON.stringify(id)}, ${JSON.stringify(`${dir}/resta.txt`)}, ${bad})`,
+    ]) {
+      expect(await call(app, expression), expression).toEqual({ ok: false, error: NUL_IN_PATH });
+    }
+    await page.getByTitle('Aggiorna').click();
+    await eventually(names).toEqual(['resta.txt']);
+    expect(await page.getByText('sftp non disponibile').count()).toBe(0);
+    expect(await call(app, `trellium.sftp.home(${JSON.stringify(id)})`)).toMatchObject({ ok: true });
   });
 });
 

@@ -84,6 +84,8 @@ export interface TrelliumApi {
     uploadDialog(id: string, remoteDir: string): Reply<number>;
     uploadPaths(id: string, remoteDir: string, paths: string[]): Reply<number>;
     mkdir(id: string, path: string): Reply<true>;
+    /** Makes a new empty file; fails where the name is taken. */
+    create(id: string, path: string): Reply<true>;
     remove(id: string, path: string, isDir: boolean): Reply<true>;
     rename(id: string, from: string, to: string): Reply<true>;
     readFile(id: string, path: string): Reply<string>;

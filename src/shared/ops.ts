@@ -163,6 +163,7 @@ export const OPS = {
       true,
     ),
     mkdir: req(['id', 'path'], withId('id', { path: text }), true),
+    create: req(['id', 'path'], withId('id', { path: text }), true),
     remove: req(['id', 'path', 'isDir'], withId('id', { path: text, isDir: z.boolean() }), true),
     rename: req(['id', 'from', 'to'], withId('id', { from: text, to: text }), true),
     readFile: req(['id', 'path'], withId('id', { path: text }), true),

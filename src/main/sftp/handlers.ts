@@ -10,6 +10,7 @@ import { emitter } from '../ipc/events';
 import { fail, NO_WINDOW, ok } from '../ipc/result';
 import {
   closeSftp,
+  createFile,
   downloadFile,
   homeDir,
   listDir,
@@ -66,6 +67,7 @@ export function registerSftp(
   h('sftp.home', (id) => answer(() => homeDir(id)));
   h('sftp.list', ({ id, path }) => answer(() => listDir(id, path)));
   h('sftp.mkdir', ({ id, path }) => answer(() => makeDir(id, path).then(() => true as const)));
+  h('sftp.create', ({ id, path }) => answer(() => createFile(id, path).then(() => true as const)));
   h('sftp.remove', ({ id, path, isDir }) =>
     answer(() => removeEntry(id, path, isDir).then(() => true as const)),
   );

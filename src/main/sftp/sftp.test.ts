@@ -24,16 +24,20 @@ import { keyLogin, passwordUser as runPasswordUser, startSshd, type Sshd } from 
 import { AUTH_FAILED_SHORT } from '../ssh/errors';
 import { setHostKeyVerifier } from '../ssh/hostKeys';
 import { trustHostKeys } from '../../../test/fixtures/hostKeys';
+import { tempDir } from '../../../test/fixtures/tempDir';
 import { NO_PRIVATE_KEY } from '../ssh/options';
 import {
   CLOSED,
   closeAllSftp,
   closeSftp,
+  createFile,
   downloadFile,
   homeDir,
   listDir,
   makeDir,
+  NAME_TAKEN,
   NOT_FOUND,
+  NUL_IN_PATH,
   openSftp,
   readFileText,
   removeEntry,
@@ -42,6 +46,7 @@ import {
   uploadFile,
   writeFileText,
 } from './sftp';
+import { NOT_A_FILE_NAME } from './sideFiles';
 import { BINARY, MAX_EDIT_BYTES, NOT_UTF8, TOO_LARGE } from './text';
 
 let sshd: Sshd;
@@ -192,6 +197,79 @@ describe('sessions', () => {
   });
 });
 
+describe('ended sessions', () => {
+  it('refuses a path holding a zero byte before it reaches the server, and the session goes on', async () => {
+    const dir = folder('nul');
+    writeFileSync(join(dir, 'kept'), 'kept');
+    const { id, events } = open();
+    const bad = join(dir, 'a\0b');
+    for (const op of [
+      () => listDir(id, bad),
+      () => readFileText(id, bad),
+      () => writeFileText(id, bad, 'x'),
+      () => createFile(id, bad),
+      () => makeDir(id, bad),
+      () => removeEntry(id, `${dir}\0/kept`, false),
+      () => renameEntry(id, join(dir, 'kept'), bad),
+      () => renameEntry(id, bad, join(dir, 'other')),
+      () => uploadFile(id, '/etc/hostname', bad),
+      () => uploadFile(id, '/etc/host\0name', join(dir, 'up')),
+      () => downloadFile(id, bad, join(dataDir, 'down')),
+      () => downloadFile(id, join(dir, 'kept'), join(dataDir, 'do\0wn')),
+    ]) {
+      await expect(op()).rejects.toThrow(NUL_IN_PATH);
+    }
+    expect((await listDir(id, dir)).map((e) => e.name)).toEqual(['kept']);
+    expect(await homeDir(id)).toMatch(/^\//);
+    expect(events).toEqual([{ status: 'ready' }]);
+  });
+
+  describe('on a server whose SFTP process can be ended alone', () => {
+    let own: Sshd;
+    /** Where the server's SFTP process writes its id. */
+    let pidFile: string;
+
+    beforeAll(async () => {
+      const dir = tempDir('vz-sftp-proc-');
+      pidFile = join(dir, 'sftp.pid');
+      const wrapper = join(dir, 'sftp-server.sh');
+      writeFileSync(wrapper, `#!/bin/sh\necho $$ > ${pidFile}\nexec /usr/lib/openssh/sftp-server\n`, {
+        mode: 0o755,
+      });
+      // A forced command takes the place of the subsystem: the server's own SFTP program, run as a
+      // process whose id the test knows.
+      own = await startSshd({ settings: [`ForceCommand ${wrapper}`] });
+      trustHostKeys(dataDir);
+    });
+    afterAll(async () => {
+      await own?.stop();
+    });
+
+    it('reports the end of the channel, and every later operation, home included, answers that text', async () => {
+      rmSync(pidFile, { force: true });
+      const { id, events } = open(keyLogin(own));
+      await homeDir(id);
+      const pid = Number(readFileSync(pidFile, 'utf8'));
+      process.kill(pid, 'SIGKILL');
+      await until(() => events.length === 2);
+      expect(events).toEqual([{ status: 'ready' }, { status: 'error', message: CLOSED }]);
+      for (const op of [() => homeDir(id), () => listDir(id, '/'), () => readFileText(id, '/etc/hostname')]) {
+        await expect(op()).rejects.toThrow(CLOSED);
+      }
+    });
+  });
+
+  it('answers the session’s text to every operation after its connection is cut', async () => {
+    const { id, events } = open(keyInput({ port: proxy.port }));
+    await homeDir(id);
+    proxy.cutNow();
+    await until(() => events.length === 2);
+    for (const op of [() => homeDir(id), () => listDir(id, '/'), () => createFile(id, join(root, 'never'))]) {
+      await expect(op()).rejects.toThrow(CLOSED);
+    }
+  });
+});
+
 describe('listing', () => {
   it('lists every entry with its type, size, time and permissions, folders first, each group by name', async () => {
     const dir = folder('listing');
@@ -337,6 +415,25 @@ describe('file operations', () => {
   );
 });
 
+describe('new files', () => {
+  it('creates an empty file, and refuses a name taken by a file, a folder or a link, leaving it as it is', async () => {
+    const dir = folder('create');
+    writeFileSync(join(dir, 'taken.txt'), 'keep me');
+    mkdirSync(join(dir, 'folder'));
+    symlinkSync('nowhere', join(dir, 'dangling'));
+    const { id } = open();
+    await createFile(id, join(dir, 'new.txt'));
+    expect(readFileSync(join(dir, 'new.txt'), 'utf8')).toBe('');
+    for (const name of ['taken.txt', 'folder', 'dangling', 'new.txt']) {
+      await expect(createFile(id, join(dir, name))).rejects.toThrow(NAME_TAKEN);
+    }
+    expect(readFileSync(join(dir, 'taken.txt'), 'utf8')).toBe('keep me');
+    expect(readlinkSync(join(dir, 'dangling'))).toBe('nowhere');
+    expect(readdirSync(dir).sort()).toEqual(['dangling', 'folder', 'new.txt', 'taken.txt']);
+    await expect(createFile(id, join(dir, 'no/such'))).rejects.toThrow('No such file');
+  });
+});
+
 describe('editor text', () => {
   const zeroAt = (at: number, length = 9000) => {
     const bytes = Buffer.alloc(length, 'a');
@@ -457,9 +554,44 @@ describe('whole-file copies', () => {
     rmSync(local, { recursive: true });
   });
 
+  it('replaces a file by an upload keeping its permission bits, and leaves nothing beside it', async () => {
+    const dir = folder('upload-bits');
+    const local = tempDir('vz-sftp-local-');
+    writeFileSync(join(local, 'run.sh'), 'nuovo\n');
+    writeFileSync(join(dir, 'run.sh'), 'vecchio\n');
+    chmodSync(join(dir, 'run.sh'), 0o750);
+    const { id } = open();
+    await uploadFile(id, join(local, 'run.sh'), join(dir, 'run.sh'));
+    expect(readFileSync(join(dir, 'run.sh'), 'utf8')).toBe('nuovo\n');
+    expect(statSync(join(dir, 'run.sh')).mode & 0o7777).toBe(0o750);
+    // A local read that fails once the copy has begun removes the side file it was writing.
+    await expect(uploadFile(id, local, join(dir, 'run.sh'))).rejects.toThrow(/EISDIR/);
+    expect(readFileSync(join(dir, 'run.sh'), 'utf8')).toBe('nuovo\n');
+    expect(readdirSync(dir)).toEqual(['run.sh']);
+  });
+
+  it('leaves the file it replaces whole when the connection is cut in the middle of an upload', async () => {
+    const dir = folder('cut-upload');
+    const local = tempDir('vz-sftp-local-');
+    const old = randomBytes(15_000);
+    writeFileSync(join(dir, 'big.bin'), old);
+    writeFileSync(join(local, 'big.bin'), randomBytes(64 * 1024 * 1024));
+    const { id, events } = open(keyInput({ port: proxy.port }));
+    await homeDir(id);
+    proxy.cutAfter(8 * 1024 * 1024);
+    const upload = uploadFile(id, join(local, 'big.bin'), join(dir, 'big.bin'));
+    await expect(upload.finally(() => proxy.cutAfter(Infinity))).rejects.toThrow(/./);
+    expect(events.at(-1)?.status).toBe('error');
+    expect(readFileSync(join(dir, 'big.bin')).equals(old)).toBe(true);
+    // What the cut server wrote can only be a hidden side file: nothing else has the name.
+    expect(
+      readdirSync(dir).filter((n) => n !== 'big.bin' && !/^\.big\.bin\.[0-9a-f]{12}\.part$/.test(n)),
+    ).toEqual([]);
+  });
+
   it('leaves the file it was to replace, and no half file, when a download fails', async () => {
     const dir = folder('cut-download');
-    const local = mkdtempSync(join(tmpdir(), 'vz-sftp-local-'));
+    const local = tempDir('vz-sftp-local-');
     writeFileSync(join(dir, 'big.bin'), randomBytes(32 * 1024 * 1024));
     writeFileSync(join(local, 'big.bin'), 'keep me');
     const { id } = open(keyInput({ port: proxy.port }));
@@ -473,6 +605,38 @@ describe('whole-file copies', () => {
     proxy.cutAfter(Infinity);
     expect(readFileSync(join(local, 'big.bin'), 'utf8')).toBe('keep me');
     expect(readdirSync(local)).toEqual(['big.bin']);
-    rmSync(local, { recursive: true });
+  });
+});
+
+describe('download names', () => {
+  const bytes = (n: number, char = 'a') => char.repeat(n);
+  // 'é' is two bytes in UTF-8: names are limited in bytes, not in characters.
+  it.each([
+    ['a name of 237 bytes', bytes(237), null],
+    ['a name of 255 bytes', bytes(255), null],
+    ['a name of 255 bytes in two-byte characters', bytes(127, 'é') + 'a', null],
+    ['a name of 256 bytes', bytes(256), 'Il nome scelto è troppo lungo per il disco di questa cartella.'],
+    ['the parent folder', '..', NOT_A_FILE_NAME],
+    ['the folder itself', '.', NOT_A_FILE_NAME],
+    ['the name of a folder', 'cartella', NOT_A_FILE_NAME],
+  ])('downloads to %s, or fails with a text of its own', async (_case, name, failure) => {
+    const dir = folder(`names-${randomBytes(4).toString('hex')}`);
+    const local = tempDir('vz-sftp-local-');
+    mkdirSync(join(local, 'cartella'));
+    const remoteName = Buffer.byteLength(name) <= 255 && !['.', '..'].includes(name) ? name : 'source.bin';
+    writeFileSync(join(dir, remoteName), 'contenuto');
+    const { id } = open();
+    // The path as the chooser makes it, never normalised.
+    const download = downloadFile(id, join(dir, remoteName), `${local}/${name}`);
+    if (failure === null) {
+      await download;
+      expect(readFileSync(join(local, name), 'utf8')).toBe('contenuto');
+      expect(readdirSync(local).sort()).toEqual(['cartella', name].sort());
+    } else {
+      await expect(download).rejects.toThrow(failure);
+      const error = await download.catch((e: Error) => e.message);
+      expect(error).not.toContain(local);
+      expect(readdirSync(local)).toEqual(['cartella']);
+    }
   });
 });

@@ -1,5 +1,4 @@
 // SFTP sessions: one SSH connection with one SFTP channel each, and the file operations on them.
-import { randomBytes } from 'node:crypto';
 import { rename, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import type { SFTPWrapper, Stats } from 'ssh2';
@@ -9,12 +8,18 @@ import { createSshClient, type SshClient } from '../ssh/client';
 import { friendlyShort } from '../ssh/errors';
 import { SSH_USES } from '../ssh/options';
 import { listingOf } from './entries';
+import { localFailure, NOT_A_FILE_NAME, sideName } from './sideFiles';
 import { decodeForEditor, encodeForFile, MAX_EDIT_BYTES, TOO_LARGE, usesCrlf } from './text';
 
 export type EmitStatus = (sftpId: string, status: SftpStatus, message?: string) => void;
 
 export const NOT_FOUND = 'Sessione SFTP non trovata';
 export const CLOSED = 'Connessione chiusa.';
+/** The protocol carries paths as texts that end at a zero byte: a server ends the whole channel over one. */
+export const NUL_IN_PATH =
+  'Il percorso contiene un carattere nullo (U+0000): nessun file può avere questo nome.';
+/** An exclusive creation refused because the name is taken (the server itself says only "Failure"). */
+export const NAME_TAKEN = 'Esiste già un elemento con questo nome.';
 
 /**
  * Whole-file copies keep this many requests of this size in flight on the channel. OpenSSH's own
@@ -34,6 +39,8 @@ interface SftpSession extends LiveEntry<SftpStatus> {
   sftp?: SFTPWrapper;
   /** Settles once: the open channel, or the session's failure text. */
   ready: Promise<SFTPWrapper>;
+  /** The text of the failure that ended the session, once its channel or its connection is gone. */
+  lost?: string;
   succeed(sftp: SFTPWrapper): void;
   fail(message: string): void;
 }
@@ -54,6 +61,7 @@ function call<T = void>(run: (cb: Callback<T>) => void): Promise<T> {
 }
 
 function failSession(session: SftpSession, message: string): void {
+  session.lost ??= message;
   report(session, 'error', message);
   session.fail(message);
 }
@@ -125,6 +133,14 @@ function openChannel(session: SftpSession): void {
         client.end();
         return;
       }
+      // A channel that the server ends (its SFTP process gone) leaves a connection that serves nothing:
+      // the session ends as a whole. The end of input comes first, just after the requests still open
+      // have failed, so that they too answer the session's text.
+      const ended = () => {
+        if (session.status !== 'error') failSession(session, CLOSED);
+        client.end();
+      };
+      sftp.on('end', ended).on('close', ended);
       session.sftp = sftp;
       report(session, 'ready');
       session.succeed(sftp);
@@ -134,45 +150,84 @@ function openChannel(session: SftpSession): void {
   }
 }
 
-/** The open channel of a session, once it is open; fails with the session's own failure. */
-async function channelOf(sftpId: string): Promise<SFTPWrapper> {
+/**
+ * Runs one file operation on a session's channel, once it is open. A path that the protocol cannot carry
+ * is refused before anything is sent; on a session that has ended, the operation (also one that was in
+ * flight) answers the session's own failure. `fallback` answers the other failures of `work`.
+ */
+async function onChannel<T>(
+  sftpId: string,
+  paths: string[],
+  work: (sftp: SFTPWrapper) => Promise<T>,
+  fallback?: () => T,
+): Promise<T> {
   const session = sessions.get(sftpId);
   if (!session) throw new Error(NOT_FOUND);
-  return session.ready;
-}
-
-export async function homeDir(sftpId: string): Promise<string> {
-  const sftp = await channelOf(sftpId);
-  return call<string>((cb) => sftp.realpath('.', cb)).catch(() => '/');
-}
-
-export async function listDir(sftpId: string, path: string): Promise<SftpEntry[]> {
-  const sftp = await channelOf(sftpId);
-  return listingOf(await call((cb) => sftp.readdir(path, cb)));
-}
-
-/** A name beside `path` that nothing else uses, for a file that becomes `path` only once it is whole. */
-function sideName(dir: string, name: string): string {
-  return `${dir}.${name}.${randomBytes(6).toString('hex')}.part`;
-}
-
-/** Copies the remote file to a name beside the local path and renames it at the end, so a failed copy
- * never leaves half a file under the chosen name nor destroys the file it was to replace. */
-export async function downloadFile(sftpId: string, remotePath: string, localPath: string): Promise<void> {
-  const sftp = await channelOf(sftpId);
-  const part = join(dirname(localPath), sideName('', basename(localPath)));
+  if (paths.some((path) => path.includes('\0'))) throw new Error(NUL_IN_PATH);
+  const sftp = await session.ready;
+  if (session.lost !== undefined) throw new Error(session.lost);
   try {
-    await call((cb) => sftp.fastGet(remotePath, part, TRANSFER, cb));
-    await rename(part, localPath);
+    return await work(sftp);
   } catch (err) {
-    await unlink(part).catch(() => {});
+    if (session.lost !== undefined) throw new Error(session.lost, { cause: err });
+    if (fallback) return fallback();
     throw err;
   }
 }
 
-export async function uploadFile(sftpId: string, localPath: string, remotePath: string): Promise<void> {
-  const sftp = await channelOf(sftpId);
-  await call((cb) => sftp.fastPut(localPath, remotePath, TRANSFER, cb));
+export function homeDir(sftpId: string): Promise<string> {
+  return onChannel(
+    sftpId,
+    [],
+    (sftp) => call<string>((cb) => sftp.realpath('.', cb)),
+    () => '/',
+  );
+}
+
+export function listDir(sftpId: string, path: string): Promise<SftpEntry[]> {
+  return onChannel(sftpId, [path], async (sftp) => listingOf(await call((cb) => sftp.readdir(path, cb))));
+}
+
+/**
+ * Copies the remote file to a name beside the local path and renames it at the end, so a failed copy
+ * never leaves half a file under the chosen name nor destroys the file it was to replace. A failure of
+ * this machine's file system answers a text of its own, without the local path.
+ */
+export function downloadFile(sftpId: string, remotePath: string, localPath: string): Promise<void> {
+  return onChannel(sftpId, [remotePath, localPath], async (sftp) => {
+    const name = basename(localPath);
+    // Refused before the copy, which would only fail at its end.
+    if (name === '.' || name === '..') throw new Error(NOT_A_FILE_NAME);
+    const part = join(dirname(localPath), sideName(name));
+    try {
+      await call((cb) => sftp.fastGet(remotePath, part, TRANSFER, cb));
+      await rename(part, localPath);
+    } catch (err) {
+      await unlink(part).catch(() => {});
+      throw localFailure(err as Error);
+    }
+  });
+}
+
+/**
+ * Copies the local file to a new file beside the remote path and renames it over that path at the end,
+ * so a copy cut short leaves the file it was to replace whole (with its permission bits and owner) and
+ * no half file under the name. Where the server allows no such file, the copy goes to the path itself.
+ */
+export function uploadFile(sftpId: string, localPath: string, remotePath: string): Promise<void> {
+  return onChannel(sftpId, [localPath, remotePath], async (sftp) => {
+    const put = (to: string) => call((cb) => sftp.fastPut(localPath, to, TRANSFER, cb));
+    const target = await call<Stats>((cb) => sftp.lstat(remotePath, cb)).catch(() => undefined);
+    // A link stays a link, and what is not a file is the server's to refuse.
+    if (target && !target.isFile()) return put(remotePath);
+    if (
+      !(await replaceBeside(sftp, remotePath, target, async (handle, temp) => {
+        await closeHandle(sftp, handle);
+        await put(temp);
+      }))
+    )
+      await put(remotePath);
+  });
 }
 
 async function closeHandle(sftp: SFTPWrapper, handle: Buffer): Promise<void> {
@@ -199,12 +254,13 @@ async function readStart(sftp: SFTPWrapper, path: string, limit: number, tooLarg
   }
 }
 
-export async function readFileText(sftpId: string, path: string): Promise<string> {
-  const sftp = await channelOf(sftpId);
-  const stats = await call<Stats>((cb) => sftp.stat(path, cb));
-  if ((stats.size ?? 0) > MAX_EDIT_BYTES) throw new Error(TOO_LARGE);
-  // The limit holds again while reading: the file may have grown since its size was asked.
-  return decodeForEditor(await readStart(sftp, path, MAX_EDIT_BYTES, TOO_LARGE));
+export function readFileText(sftpId: string, path: string): Promise<string> {
+  return onChannel(sftpId, [path], async (sftp) => {
+    const stats = await call<Stats>((cb) => sftp.stat(path, cb));
+    if ((stats.size ?? 0) > MAX_EDIT_BYTES) throw new Error(TOO_LARGE);
+    // The limit holds again while reading: the file may have grown since its size was asked.
+    return decodeForEditor(await readStart(sftp, path, MAX_EDIT_BYTES, TOO_LARGE));
+  });
 }
 
 async function writeAll(sftp: SFTPWrapper, handle: Buffer, data: Buffer): Promise<void> {
@@ -230,21 +286,27 @@ async function writeInPlace(sftp: SFTPWrapper, path: string, data: Buffer): Prom
 }
 
 /**
- * Writes a new file beside the target with its permission bits and owner, then renames it over the
- * target, so a connection lost mid-save leaves the old file whole. Answers false, having changed
- * nothing, where that cannot be done (the folder takes no new file, the owner cannot be kept, the server
- * cannot replace a file by renaming).
+ * Fills a new file beside `path` by `fill` (which leaves its handle closed) and renames it over `path`,
+ * so a connection lost on the way leaves the old file whole. The new file takes the permission bits and
+ * owner of `target`, the file it replaces, if any. Answers false, having changed nothing, where that
+ * cannot be done (the folder takes no new file, the owner cannot be kept, the server cannot replace a
+ * file by renaming).
  */
-async function writeBeside(sftp: SFTPWrapper, path: string, target: Stats, data: Buffer): Promise<boolean> {
+async function replaceBeside(
+  sftp: SFTPWrapper,
+  path: string,
+  target: Stats | undefined,
+  fill: (handle: Buffer, temp: string) => Promise<void>,
+): Promise<boolean> {
   const at = path.lastIndexOf('/');
-  const temp = sideName(path.slice(0, at + 1), path.slice(at + 1));
-  const mode = target.mode & PERMISSION_BITS;
+  const temp = path.slice(0, at + 1) + sideName(path.slice(at + 1));
+  const mode = target ? target.mode & PERMISSION_BITS : undefined;
   // A rename needs only the folder's permission: the file itself must take writing, or a read-only file
   // would be replaced all the same. Opened without truncation, it is left as it is.
-  await closeHandle(sftp, await call<Buffer>((cb) => sftp.open(path, 'r+', cb)));
+  if (target) await closeHandle(sftp, await call<Buffer>((cb) => sftp.open(path, 'r+', cb)));
   let handle: Buffer;
   try {
-    handle = await call<Buffer>((cb) => sftp.open(temp, 'wx', { mode }, cb));
+    handle = await call<Buffer>((cb) => sftp.open(temp, 'wx', mode === undefined ? {} : { mode }, cb));
   } catch {
     return false;
   }
@@ -253,21 +315,22 @@ async function writeBeside(sftp: SFTPWrapper, path: string, target: Stats, data:
     await call((cb) => sftp.unlink(temp, cb)).catch(() => {});
   };
   try {
-    const made = await call<Stats>((cb) => sftp.fstat(handle, cb));
-    if (made.uid !== target.uid || made.gid !== target.gid) {
-      const kept = await call((cb) => sftp.fchown(handle, target.uid, target.gid, cb)).then(
-        () => true,
-        () => false,
-      );
-      if (!kept) {
-        await discard();
-        return false;
+    if (target && mode !== undefined) {
+      const made = await call<Stats>((cb) => sftp.fstat(handle, cb));
+      if (made.uid !== target.uid || made.gid !== target.gid) {
+        const kept = await call((cb) => sftp.fchown(handle, target.uid, target.gid, cb)).then(
+          () => true,
+          () => false,
+        );
+        if (!kept) {
+          await discard();
+          return false;
+        }
       }
+      // The server's umask may have narrowed the bits asked for at creation.
+      await call((cb) => sftp.fchmod(handle, mode, cb));
     }
-    // The server's umask may have narrowed the bits asked for at creation.
-    await call((cb) => sftp.fchmod(handle, mode, cb));
-    await writeAll(sftp, handle, data);
-    await closeHandle(sftp, handle);
+    await fill(handle, temp);
   } catch (err) {
     await discard();
     throw err;
@@ -282,32 +345,50 @@ async function writeBeside(sftp: SFTPWrapper, path: string, target: Stats, data:
   }
 }
 
-export async function writeFileText(sftpId: string, path: string, text: string): Promise<void> {
-  const sftp = await channelOf(sftpId);
-  const target = await call<Stats>((cb) => sftp.lstat(path, cb)).catch(() => undefined);
-  // A file whose lines end with CRLF keeps them: the editor only ever sees LF.
-  const crlf = target
-    ? usesCrlf(await readStart(sftp, path, EOL_SAMPLE).catch(() => Buffer.alloc(0)))
-    : false;
-  const data = encodeForFile(text, crlf);
-  // A new file has nothing to lose; a link stays a link (a rename would replace it by a file).
-  if (target?.isFile() && (await writeBeside(sftp, path, target, data))) return;
-  await writeInPlace(sftp, path, data);
+export function writeFileText(sftpId: string, path: string, text: string): Promise<void> {
+  return onChannel(sftpId, [path], async (sftp) => {
+    const target = await call<Stats>((cb) => sftp.lstat(path, cb)).catch(() => undefined);
+    // A file whose lines end with CRLF keeps them: the editor only ever sees LF.
+    const crlf = target
+      ? usesCrlf(await readStart(sftp, path, EOL_SAMPLE).catch(() => Buffer.alloc(0)))
+      : false;
+    const data = encodeForFile(text, crlf);
+    const fill = async (handle: Buffer) => {
+      await writeAll(sftp, handle, data);
+      await closeHandle(sftp, handle);
+    };
+    // A new file has nothing to lose; a link stays a link (a rename would replace it by a file).
+    if (target?.isFile() && (await replaceBeside(sftp, path, target, fill))) return;
+    await writeInPlace(sftp, path, data);
+  });
 }
 
-export async function makeDir(sftpId: string, path: string): Promise<void> {
-  const sftp = await channelOf(sftpId);
-  await call((cb) => sftp.mkdir(path, cb));
+/** Makes a new empty file; a name already taken, by anything, is refused and left as it is. */
+export function createFile(sftpId: string, path: string): Promise<void> {
+  return onChannel(sftpId, [path], async (sftp) => {
+    const handle = await call<Buffer>((cb) => sftp.open(path, 'wx', cb)).catch(async (err: Error) => {
+      const taken = await call<Stats>((cb) => sftp.lstat(path, cb)).then(
+        () => true,
+        () => false,
+      );
+      throw taken ? new Error(NAME_TAKEN) : err;
+    });
+    await closeHandle(sftp, handle);
+  });
 }
 
-export async function removeEntry(sftpId: string, path: string, isDir: boolean): Promise<void> {
-  const sftp = await channelOf(sftpId);
-  await call((cb) => (isDir ? sftp.rmdir(path, cb) : sftp.unlink(path, cb)));
+export function makeDir(sftpId: string, path: string): Promise<void> {
+  return onChannel(sftpId, [path], (sftp) => call((cb) => sftp.mkdir(path, cb)));
 }
 
-export async function renameEntry(sftpId: string, from: string, to: string): Promise<void> {
-  const sftp = await channelOf(sftpId);
-  await call((cb) => sftp.rename(from, to, cb));
+export function removeEntry(sftpId: string, path: string, isDir: boolean): Promise<void> {
+  return onChannel(sftpId, [path], (sftp) =>
+    call((cb) => (isDir ? sftp.rmdir(path, cb) : sftp.unlink(path, cb))),
+  );
+}
+
+export function renameEntry(sftpId: string, from: string, to: string): Promise<void> {
+  return onChannel(sftpId, [from, to], (sftp) => call((cb) => sftp.rename(from, to, cb)));
 }
 
 export function closeSftp(sftpId: string): void {

@@ -14,6 +14,7 @@ import {
   type SplitDir,
 } from './layout';
 import { loadLayouts, persistLayouts, snapshotNode, type SavedLayout, type SnapNode } from './layouts';
+import { whenLeft } from './leaveGuard';
 import { focusPane, pasteToPane } from './terminalRegistry';
 
 export interface Pane {
@@ -236,9 +237,14 @@ export const useStore = create<WorkspaceState>()((set, get) => {
     },
     setEncryption: (available) => set({ encryptionAvailable: available, encryptionKnown: true }),
     openEditor: (editor) => set({ editor }),
-    setView: (view) => set({ view }),
+    // Leaving a view, or giving the file view another connection, may drop unsaved work: asked first.
+    setView: (view) => {
+      if (view !== get().view) whenLeft(() => set({ view }));
+    },
     setMonitorTarget: (id) => set({ monitorTargetId: id }),
-    setSftpTarget: (id) => set({ sftpTargetId: id }),
+    setSftpTarget: (id) => {
+      if (id !== get().sftpTargetId) whenLeft(() => set({ sftpTargetId: id }));
+    },
     setLogsTarget: (id) => set({ logsTargetId: id }),
     setDockerTarget: (id) => set({ dockerTargetId: id }),
     toggleSidebar: () => set((s) => ({ sidebarCollapsed: !s.sidebarCollapsed })),
@@ -453,7 +459,7 @@ export const useStore = create<WorkspaceState>()((set, get) => {
         }));
         for (const { paneId, input } of toOpen) void openPaneSession(paneId, input);
       }
-      set({ view: 'terminal' });
+      get().setView('terminal');
     },
 
     deleteLayout: (name) => {

@@ -1,15 +1,21 @@
 // A plain text editor for one remote file: line numbers, unsaved-change tracking, save and close.
 import { motion } from 'motion/react';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
+import { holdLeave } from '../../lib/leaveGuard';
 import { askConfirm } from '../../platform/confirm';
+import { keepDraft, takeDraft } from './drafts';
 
 export const DIRTY_CLOSE = 'Ci sono modifiche non salvate. Chiudere comunque?';
+export const DRAFT_RESTORED =
+  'Ripreso il testo non salvato dell’ultima volta: salvalo per tenerlo, o chiudi per scartarlo.';
 /** The text area takes the focus a moment after the text arrives, once it is drawn. */
 const FOCUS_DELAY_MS = 30;
 
 type Phase = 'loading' | 'ready' | 'error';
 
 interface Props {
+  /** The saved connection: with the path, the key of the unsaved text kept past a reload. */
+  connectionId: string;
   sftpId: string;
   path: string;
   name: string;
@@ -21,25 +27,67 @@ interface Props {
   lost?: string;
 }
 
-export function RemoteEditor({ sftpId, path, name, onClose, onSaved, onDirtyChange, lost }: Props) {
+export function RemoteEditor({
+  connectionId,
+  sftpId,
+  path,
+  name,
+  onClose,
+  onSaved,
+  onDirtyChange,
+  lost,
+}: Props) {
   const [phase, setPhase] = useState<Phase>('loading');
   const [error, setError] = useState<string | null>(null);
   const [content, setContent] = useState('');
   const [original, setOriginal] = useState('');
   const [saving, setSaving] = useState(false);
   const [savedAt, setSavedAt] = useState<number | null>(null);
+  // The text came back from a reload or a closed window, not from the file.
+  const [restored, setRestored] = useState(false);
   const area = useRef<HTMLTextAreaElement>(null);
   const gutter = useRef<HTMLPreElement>(null);
   // Read by the key handler at once: two quick Ctrl+S must not both pass before a re-render.
   const inFlight = useRef(false);
   /** Where the caret goes once the text area shows the text a Tab made. */
   const caret = useRef<number | null>(null);
+  /** Unsaved text, read when the page or the editor goes. */
+  const unsaved = useRef<string | null>(null);
+  /** Set once the user agreed to drop the unsaved text. */
+  const discarded = useRef(false);
 
   const dirty = content !== original;
   const lines = useMemo(() => content.split('\n').length, [content]);
   const numbers = useMemo(() => Array.from({ length: lines }, (_, i) => i + 1).join('\n'), [lines]);
 
   useEffect(() => onDirtyChange?.(dirty), [dirty, onDirtyChange]);
+
+  useLayoutEffect(() => {
+    unsaved.current = dirty ? content : null;
+  }, [dirty, content]);
+
+  // Leaving the view with unsaved text asks the question of closing.
+  useEffect(() => {
+    if (!dirty) return;
+    return holdLeave(async () => {
+      const leave = await askConfirm(DIRTY_CLOSE);
+      if (leave) discarded.current = true;
+      return leave;
+    });
+  }, [dirty]);
+
+  // A reload or a closed window runs no question and no clean-up of the page: the text is kept for the
+  // next opening of the file, as it is when the editor goes in any way that asked nothing.
+  useEffect(() => {
+    const keep = () => {
+      if (unsaved.current !== null && !discarded.current) keepDraft(connectionId, path, unsaved.current);
+    };
+    window.addEventListener('pagehide', keep);
+    return () => {
+      window.removeEventListener('pagehide', keep);
+      keep();
+    };
+  }, [connectionId, path]);
 
   // Setting the value puts the caret at the end: it goes back after the spaces before the next key.
   useLayoutEffect(() => {
@@ -60,8 +108,10 @@ export function RemoteEditor({ sftpId, path, name, onClose, onSaved, onDirtyChan
           setPhase('error');
           return;
         }
-        setContent(reply.data);
+        const draft = takeDraft(connectionId, path);
+        setContent(draft ?? reply.data);
         setOriginal(reply.data);
+        setRestored(draft !== undefined && draft !== reply.data);
         setPhase('ready');
         timer = setTimeout(() => area.current?.focus(), FOCUS_DELAY_MS);
       },
@@ -75,7 +125,7 @@ export function RemoteEditor({ sftpId, path, name, onClose, onSaved, onDirtyChan
       live = false;
       clearTimeout(timer);
     };
-  }, [sftpId, path]);
+  }, [connectionId, sftpId, path]);
 
   const save = async () => {
     if (!dirty || inFlight.current || lost !== undefined) return;
@@ -99,6 +149,7 @@ export function RemoteEditor({ sftpId, path, name, onClose, onSaved, onDirtyChan
 
   const close = async () => {
     if (dirty && !(await askConfirm(DIRTY_CLOSE))) return;
+    discarded.current = true;
     onClose();
   };
 
@@ -159,6 +210,11 @@ export function RemoteEditor({ sftpId, path, name, onClose, onSaved, onDirtyChan
           ×
         </button>
       </header>
+      {restored && dirty && (
+        <p role="status" className="border-b border-amber/30 bg-amber/10 px-4 py-2 text-[11px] text-amber">
+          {DRAFT_RESTORED}
+        </p>
+      )}
       {lost !== undefined && (
         <p role="alert" className="border-b border-danger/30 bg-danger/10 px-4 py-2 text-[11px] text-danger">
           Sessione SFTP interrotta: {lost} Il testo resta qui da copiare; per salvare apri una nuova sessione.

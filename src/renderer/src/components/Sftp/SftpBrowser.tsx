@@ -2,6 +2,7 @@
 import { AnimatePresence, motion } from 'motion/react';
 import { useCallback, useEffect, useRef, useState, type DragEvent, type ReactNode } from 'react';
 import type { Connection, IpcResult, SftpEntry, SftpStatus, SftpStatusEvent } from '@shared/types';
+import { whenLeft } from '../../lib/leaveGuard';
 import { startLife } from '../../lib/remoteLife';
 import { inputFromConnection, useStore } from '../../lib/store';
 import { askConfirm } from '../../platform/confirm';
@@ -92,10 +93,12 @@ export function SftpBrowser({ connection }: { connection: Connection }) {
     });
   }, [navigate]);
 
-  const disconnect = () => {
-    if (sftpId.current) void settle(sftp().close(sftpId.current));
-    setTarget(null);
-  };
+  // Unsaved text in the editor is asked about before the session goes.
+  const disconnect = () =>
+    whenLeft(() => {
+      if (sftpId.current) void settle(sftp().close(sftpId.current));
+      setTarget(null);
+    });
 
   const edit = (path: string, name: string) => {
     const id = sftpId.current;
@@ -198,7 +201,8 @@ export function SftpBrowser({ connection }: { connection: Connection }) {
     }
     setBusy(`Creo ${name}…`);
     const path = joinPath(dir, name);
-    const reply = await settle(sftp().writeFile(id, path, ''));
+    // Exclusive: a name taken on the server since the listing is refused, never emptied.
+    const reply = await settle(sftp().create(id, path));
     setBusy(null);
     setNewFile(null);
     if (!reply.ok) return setError(reply.error);
@@ -223,6 +227,7 @@ export function SftpBrowser({ connection }: { connection: Connection }) {
   const editor = editFile && (status === 'ready' || lost !== undefined) && (
     <RemoteEditor
       key={editFile.path}
+      connectionId={connection.id}
       sftpId={editFile.sftpId}
       path={editFile.path}
       name={editFile.name}
