@@ -56,6 +56,9 @@ export function openMonitor(input: ConnectInput, emit: EmitStatus): string {
     const { ready, settle } = readyLatch();
     const ssh = createSshClient({
       onReady: () => {
+        // A sample's small requests (channel open, exec) leave at once instead of waiting for the
+        // server's delayed acknowledgement of the previous packet, which doubled a sample's round trip.
+        ssh.client.setNoDelay(true);
         report(monitor, 'ready');
         settle();
       },
