@@ -1,14 +1,20 @@
 // The monitor view in the real window against real servers: sampling on a test clock, the chart, pause,
-// stop, leaving the view, a server that goes away and comes back, slow probes and bad bridge input.
-import { readFileSync } from 'node:fs';
+// stop, leaving the view, a server that goes away and comes back, figures that stop coming, slow probes
+// and bad bridge input.
+import { chmodSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { ServerChannel } from 'ssh2';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningApp } from '../src/main/app';
-import { monitorIds } from '../src/main/monitor/monitor';
+import { monitorIds, PROBE_TOO_LARGE } from '../src/main/monitor/monitor';
+import { NOT_LIVE } from '../src/renderer/src/components/Monitor/MonitorDashboard';
+import { NO_FIGURE } from '../src/renderer/src/components/Monitor/Gauge';
 import { call, launchApp } from '../test/fixtures/app';
+import { startCutProxy, type CutProxy } from '../test/fixtures/cutProxy';
 import { startFakeSshServer, type FakeSshServer } from '../test/fixtures/fakeSshServer';
 import { startSshd, type Sshd } from '../test/fixtures/sshd';
+import { tempDir } from '../test/fixtures/tempDir';
 import { acceptHostKey, saveConnection } from '../test/fixtures/workspace';
 
 let sshd: Sshd;
@@ -18,6 +24,10 @@ let page: Page;
 let slow: FakeSshServer;
 const probes = { started: 0, inFlight: 0, most: 0 };
 const PROBE_DELAY_MS = 6000;
+/** A real server behind a relay that can cut its connections, whose commands flood while a flag file exists. */
+let fragile: Sshd;
+let relay: CutProxy;
+let floodFlag: string;
 
 /** Established TCP connections from this machine to a port: what the server sees of its clients. */
 function connectionsTo(port: number): number {
@@ -43,9 +53,20 @@ beforeAll(async () => {
       }, PROBE_DELAY_MS);
     },
   });
+  const scripts = tempDir('vz-monitor-e2e-');
+  floodFlag = join(scripts, 'flood');
+  const command = join(scripts, 'command');
+  writeFileSync(
+    command,
+    `#!/bin/sh\nif [ -e '${floodFlag}' ]; then exec yes; fi\nexec /bin/sh -c "$SSH_ORIGINAL_COMMAND"\n`,
+  );
+  chmodSync(command, 0o755);
+  fragile = await startSshd({ settings: [`ForceCommand ${command}`] });
+  relay = await startCutProxy(fragile.port);
   app = await launchApp();
   page = app.page;
   await saveConnection(app, sshd, { name: 'server monitorato' });
+  await saveConnection(app, fragile, { name: 'server fragile', port: relay.port });
   await saveConnection(app, sshd, {
     name: 'server lento',
     port: slow.port,
@@ -63,17 +84,23 @@ afterAll(async () => {
   await app?.shutdown();
   await sshd?.stop();
   await slow?.stop();
+  await relay?.stop();
+  await fragile?.stop();
 });
 
 const nav = (label: string) => page.getByRole('button', { name: label, exact: true });
 const card = (name: string) => page.getByTestId('connection-card').filter({ hasText: name });
 const center = () => page.getByTestId('monitor-center');
 const dashboard = () => page.getByTestId('monitor-dashboard');
-/** The number of points on the CPU chart's line. */
+/** The number of points on the CPU chart's line; without values there is no line. */
 const points = async () => {
-  const d = await page.getByTestId('sparkline-line').getAttribute('d');
+  const line = page.getByTestId('sparkline-line');
+  if ((await line.count()) === 0) return 0;
+  const d = await line.getAttribute('d');
   return d ? d.split('L').length : 0;
 };
+const liveMark = () => page.getByTestId('live-mark').textContent();
+const notLive = () => page.getByTestId('monitor-not-live');
 /** Real time for answers that would come if a sample had started. */
 const settle = () => new Promise((r) => setTimeout(r, 500));
 const tick = () => page.clock.runFor(2500);
@@ -90,15 +117,16 @@ describe('the monitor view on a real server', () => {
     expect(await page.getByText('scegli un server').count()).toBe(1);
   });
 
-  it('waits for the first figures, then shows the cards with CPU 0 and one point', async () => {
+  it('waits for the first figures, then shows the cards with no CPU figure and no point yet', async () => {
     await card('server monitorato').getByRole('button', { name: 'monitora' }).click();
     await center().filter({ hasText: 'lettura metriche' }).waitFor();
     expect(await center().textContent()).toContain('server monitorato');
     await acceptHostKey(page);
     await dashboard().waitFor();
     expect(await card('server monitorato').getByRole('button').first().textContent()).toBe('● selezionata');
-    expect(await page.getByTestId('gauge-value').textContent()).toBe('0%');
-    expect(await points()).toBe(1);
+    // The first sample has no earlier reading to measure CPU use against.
+    expect(await page.getByTestId('gauge-value').textContent()).toBe(NO_FIGURE);
+    expect(await points()).toBe(0);
     expect(await page.getByTestId('monitor-name').textContent()).toBe('server monitorato');
     const system = await page.getByTestId('monitor-system').textContent();
     expect(system).toMatch(/^Linux \S+ · \d+ core · up (\d+g )?(\d+h )?\d+m$/);
@@ -110,11 +138,12 @@ describe('the monitor view on a real server', () => {
     expect(await page.getByTestId('live-mark').textContent()).toBe('live · 2.5s');
   });
 
-  it('samples again after 2.5 s on the clock, adding a point', async () => {
+  it('samples again after 2.5 s on the clock, which measures the CPU use: its figure and a first point', async () => {
     await settle();
-    expect(await points()).toBe(1);
+    expect(await points()).toBe(0);
     await tick();
-    await expect.poll(points, SAMPLE_WAIT).toBe(2);
+    await expect.poll(points, SAMPLE_WAIT).toBe(1);
+    expect(await page.getByTestId('gauge-value').textContent()).toMatch(/^\d+%$/);
   });
 
   it('samples nothing while paused, however far the clock runs, and one value covers the pause', async () => {
@@ -122,15 +151,15 @@ describe('the monitor view on a real server', () => {
     expect(await page.getByTestId('live-mark').textContent()).toBe('in pausa');
     for (let i = 0; i < 4; i++) await tick();
     await settle();
-    expect(await points()).toBe(2);
+    expect(await points()).toBe(1);
     await page.getByRole('button', { name: '▸ riprendi' }).click();
     expect(await page.getByTestId('live-mark').textContent()).toBe('live · 2.5s');
     await tick();
-    await expect.poll(points, SAMPLE_WAIT).toBe(3);
+    await expect.poll(points, SAMPLE_WAIT).toBe(2);
   });
 
   it('keeps the chart at its last 48 values', { timeout: 240_000 }, async () => {
-    for (let n = 4; n <= 49; n++) {
+    for (let n = 3; n <= 49; n++) {
       await tick();
       if (n <= 48) await expect.poll(points, SAMPLE_WAIT).toBe(n);
     }
@@ -149,7 +178,7 @@ describe('the monitor view on a real server', () => {
     expect(monitorIds()).toEqual([]);
     await nav('Monitor').click();
     await dashboard().waitFor();
-    expect(await points()).toBe(1);
+    expect(await points()).toBe(0);
     expect(connectionsTo(sshd.port)).toBe(1);
   });
 
@@ -170,7 +199,7 @@ describe('the monitor view on a real server', () => {
     await sshd.restart();
     await failed.getByRole('button', { name: 'riprova' }).click();
     await dashboard().waitFor();
-    expect(await points()).toBe(1);
+    expect(await points()).toBe(0);
     expect(monitorIds()).toHaveLength(1);
   });
 
@@ -181,6 +210,46 @@ describe('the monitor view on a real server', () => {
     await tile.getByRole('button', { name: 'monitor', exact: true }).click();
     await dashboard().waitFor();
     expect(await page.getByTestId('monitor-name').textContent()).toBe('server monitorato');
+    await page.getByRole('button', { name: '■ stop' }).click();
+    await expect.poll(() => monitorIds()).toEqual([]);
+  });
+});
+
+describe('figures that stop coming', () => {
+  it('a sample failing under a live dashboard shows why over the last figures, until one succeeds', async () => {
+    await card('server fragile').getByRole('button', { name: 'monitora' }).click();
+    await acceptHostKey(page);
+    await dashboard().waitFor();
+    expect(await liveMark()).toBe('live · 2.5s');
+    writeFileSync(floodFlag, '');
+    await tick();
+    await notLive().waitFor(SAMPLE_WAIT);
+    expect(await notLive().getByRole('alert').textContent()).toBe(PROBE_TOO_LARGE);
+    expect(await liveMark()).toBe(NOT_LIVE);
+    // The last figures stay on screen.
+    expect(await page.getByTestId('process-table').locator('tbody tr').count()).toBeGreaterThan(0);
+    rmSync(floodFlag);
+    await tick();
+    await notLive().waitFor({ state: 'detached', ...SAMPLE_WAIT });
+    expect(await liveMark()).toBe('live · 2.5s');
+  });
+
+  it('a connection cut under a live dashboard shows its failure, and "riprova" brings it back live', async () => {
+    relay.cutNow();
+    await notLive().waitFor(SAMPLE_WAIT);
+    const cause = await notLive().getByRole('alert').textContent();
+    expect(cause).not.toBe('');
+    expect(await liveMark()).toBe(NOT_LIVE);
+    expect(await page.getByTestId('monitor-name').textContent()).toBe('server fragile');
+    // The samples on the dead connection fail with the client's words; the connection's own failure stays.
+    await tick();
+    await settle();
+    expect(await notLive().getByRole('alert').textContent()).toBe(cause);
+    await notLive().getByRole('button', { name: 'riprova' }).click();
+    await dashboard().waitFor(SAMPLE_WAIT);
+    await expect.poll(liveMark, SAMPLE_WAIT).toBe('live · 2.5s');
+    expect(await notLive().count()).toBe(0);
+    expect(monitorIds()).toHaveLength(1);
     await page.getByRole('button', { name: '■ stop' }).click();
     await expect.poll(() => monitorIds()).toEqual([]);
   });

@@ -12,6 +12,7 @@ import { chromium, type Page } from 'playwright-core';
 import { Client, type ClientChannel } from 'ssh2';
 import { startApp, type RunningApp } from '../src/main/app';
 import { HIGH_WATER, LOW_WATER } from '../src/main/sessions/sessions';
+import { closeMonitor, openMonitor, sampleMonitor } from '../src/main/monitor/monitor';
 import { PROBE } from '../src/main/monitor/probe';
 import { sortEntries } from '../src/main/sftp/entries';
 import { closeSftp, downloadFile, homeDir, listDir, openSftp, uploadFile } from '../src/main/sftp/sftp';
@@ -376,6 +377,23 @@ async function monitorTrips(page: Page, input: ShellInput): Promise<number[]> {
   );
 }
 
+/** Monitor samples taken in the main process itself: the round trip without the page and the channel. */
+async function mainProcessTrips(input: ShellInput): Promise<number[]> {
+  const id = openMonitor(input, () => {});
+  try {
+    await sampleMonitor(id);
+    const trips: number[] = [];
+    for (let i = 0; i < MONITOR_SAMPLES; i++) {
+      const at = performance.now();
+      await sampleMonitor(id);
+      trips.push(performance.now() - at);
+    }
+    return trips;
+  } finally {
+    closeMonitor(id);
+  }
+}
+
 /** The same probe run by OpenSSH's client over a master connection opened beforehand, like the monitor's. */
 async function opensshProbeTrips(sshd: Sshd): Promise<number[]> {
   const control = join(mkdtempSync(join(tmpdir(), 'vz-bench-ssh-')), 'master');
@@ -408,7 +426,9 @@ async function opensshProbeTrips(sshd: Sshd): Promise<number[]> {
 async function monitorSample({ app, sshd, input }: Bench): Promise<void> {
   const page = await monitorTrips(app.page, input);
   const openssh = await opensshProbeTrips(sshd);
+  const main = await mainProcessTrips(input);
   report('monitor_sample_round_trip_median_ms', percentile(page, 0.5), 1);
+  report('monitor_sample_main_process_median_ms', percentile(main, 0.5), 1);
   report('monitor_probe_openssh_median_ms', percentile(openssh, 0.5), 1);
   report('monitor_sample_ratio_app_to_openssh', percentile(page, 0.5) / percentile(openssh, 0.5), 3);
 }

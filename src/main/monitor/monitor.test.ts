@@ -1,4 +1,5 @@
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
@@ -22,6 +23,7 @@ import {
   openMonitor,
   PROBE_TIMED_OUT,
   PROBE_TIMEOUT_MS,
+  PROBE_TOO_LARGE,
   sampleMonitor,
 } from './monitor';
 import { PROBE } from './probe';
@@ -167,6 +169,27 @@ describe('against the real server', () => {
     await Promise.all([sampleMonitor(a.id), sampleMonitor(b.id)]);
     closeAllMonitors();
     expect(monitorIds()).toEqual([]);
+  });
+});
+
+describe('a real server whose every command floods its output', () => {
+  const marker = `vz-flood-${randomUUID()}`;
+  let flooding: Sshd;
+  beforeAll(async () => {
+    flooding = await startSshd({ settings: [`ForceCommand exec yes ${marker}`] });
+  });
+  afterAll(() => flooding?.stop());
+  /** The server's processes still printing for this test's channels. */
+  const printers = () => spawnSync('pgrep', ['-f', marker], { encoding: 'utf8' }).stdout.trim();
+
+  it('fails each sample once it has read too much, closing its channel, and keeps the connection', async () => {
+    const m = record(keyLogin(flooding));
+    for (let i = 0; i < 2; i++) {
+      await expect(sampleMonitor(m.id)).rejects.toThrow(PROBE_TOO_LARGE);
+      // The channel's close ends the server's command: nothing goes on printing into the connection.
+      await m.until(() => printers() === '');
+    }
+    expect(m.events).toEqual([{ status: 'ready' }]);
   });
 });
 

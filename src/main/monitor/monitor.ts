@@ -14,6 +14,12 @@ export const CONNECTION_CLOSED = 'Connessione chiusa.';
 /** A hung exec channel fails its sample instead of holding the monitor (and its caller) forever. */
 export const PROBE_TIMEOUT_MS = 15_000;
 export const PROBE_TIMED_OUT = `Il server non ha risposto alla lettura delle metriche entro ${PROBE_TIMEOUT_MS / 1000} s.`;
+/**
+ * The most one sample reads, both streams together: a real probe prints a few KiB (a df of thousands
+ * of mounts stays under 1 MiB), and a broken or hostile server must not fill the main process.
+ */
+export const PROBE_OUTPUT_LIMIT = 4 * 1024 * 1024;
+export const PROBE_TOO_LARGE = `Il server ha inviato più di ${PROBE_OUTPUT_LIMIT / (1024 * 1024)} MiB per una sola lettura delle metriche: lettura interrotta.`;
 
 interface Monitor extends LiveEntry<MonitorStatus> {
   ssh: SshClient;
@@ -56,6 +62,9 @@ export function openMonitor(input: ConnectInput, emit: EmitStatus): string {
     const { ready, settle } = readyLatch();
     const ssh = createSshClient({
       onReady: () => {
+        // A sample's small requests (channel open, exec) leave at once instead of waiting for the
+        // server's delayed acknowledgement of the previous packet, which doubled a sample's round trip.
+        ssh.client.setNoDelay(true);
         report(monitor, 'ready');
         settle();
       },
@@ -121,8 +130,22 @@ function execProbe(monitor: Monitor): Promise<string> {
         channel = stream;
         const decoder = new TextDecoder('utf-8');
         let text = '';
-        stream.on('data', (chunk: Buffer) => (text += decoder.decode(chunk, { stream: true })));
-        stream.stderr.resume();
+        let received = 0;
+        const count = (chunk: Buffer) => {
+          received += chunk.length;
+          if (received <= PROBE_OUTPUT_LIMIT) return true;
+          text = '';
+          finish(() => reject(new Error(PROBE_TOO_LARGE)));
+          closeChannel(stream);
+          return false;
+        };
+        stream.on('data', (chunk: Buffer) => {
+          if (!done && count(chunk)) text += decoder.decode(chunk, { stream: true });
+        });
+        // Thrown away, but counted: a flood there costs the connection as much.
+        stream.stderr.on('data', (chunk: Buffer) => {
+          if (!done) count(chunk);
+        });
         stream.on('close', () => {
           text += decoder.decode();
           finish(() => (monitor.lost ? reject(new Error(CONNECTION_CLOSED)) : resolve(text)));

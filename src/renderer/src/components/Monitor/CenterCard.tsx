@@ -45,18 +45,22 @@ export function CenterCard({ connection, state, message, onRetry }: Props) {
             <p className="mt-3 break-words font-mono text-xs text-danger" role="alert">
               {message}
             </p>
-            {onRetry && (
-              <button
-                type="button"
-                onClick={onRetry}
-                className="mt-5 rounded-md border border-trellium/50 bg-trellium/10 px-4 py-1.5 font-mono text-xs text-trellium transition-all hover:bg-trellium/20 hover:shadow-glow-sm"
-              >
-                riprova
-              </button>
-            )}
+            {onRetry && <RetryButton onRetry={onRetry} className="mt-5" />}
           </>
         )}
       </motion.div>
     </div>
+  );
+}
+
+export function RetryButton({ onRetry, className = '' }: { onRetry: () => void; className?: string }) {
+  return (
+    <button
+      type="button"
+      onClick={onRetry}
+      className={`rounded-md border border-trellium/50 bg-trellium/10 px-4 py-1.5 font-mono text-xs text-trellium transition-all hover:bg-trellium/20 hover:shadow-glow-sm ${className}`}
+    >
+      riprova
+    </button>
   );
 }

@@ -7,8 +7,12 @@ const STROKE = 12;
 const TRACK = 'rgba(94,246,255,0.10)';
 const SPRING = { type: 'spring', stiffness: 70, damping: 18 } as const;
 
+/** Shown in place of a figure that cannot be had yet. */
+export const NO_FIGURE = '—';
+
 interface Props {
-  value: number;
+  /** Undefined while there is no figure yet: the track alone, and NO_FIGURE in the middle. */
+  value: number | undefined;
   label: string;
   sublabel?: string;
   size?: number;
@@ -17,28 +21,31 @@ interface Props {
 export function Gauge({ value, label, sublabel, size = 188 }: Props) {
   const r = (size - STROKE) / 2;
   const c = 2 * Math.PI * r;
-  const v = clampPercent(value);
-  const color = loadColor(v);
-  const shown = Math.round(v);
+  const measured = value !== undefined;
+  const v = clampPercent(value ?? 0);
+  const color = measured ? loadColor(v) : 'rgb(var(--c-ink-dim))';
+  const shown = measured ? Math.round(v) : NO_FIGURE;
   return (
     <div className="relative" style={{ width: size, height: size }} data-testid="gauge">
       <svg width={size} height={size} className="-rotate-90" aria-hidden>
         <circle cx={size / 2} cy={size / 2} r={r} fill="none" stroke={TRACK} strokeWidth={STROKE} />
-        <motion.circle
-          cx={size / 2}
-          cy={size / 2}
-          r={r}
-          fill="none"
-          stroke={color}
-          strokeWidth={STROKE}
-          strokeLinecap="round"
-          strokeDasharray={c}
-          initial={{ strokeDashoffset: c }}
-          animate={{ strokeDashoffset: c - (v / 100) * c }}
-          transition={SPRING}
-          style={{ filter: `drop-shadow(0 0 6px ${color}aa)` }}
-          data-testid="gauge-arc"
-        />
+        {measured && (
+          <motion.circle
+            cx={size / 2}
+            cy={size / 2}
+            r={r}
+            fill="none"
+            stroke={color}
+            strokeWidth={STROKE}
+            strokeLinecap="round"
+            strokeDasharray={c}
+            initial={{ strokeDashoffset: c }}
+            animate={{ strokeDashoffset: c - (v / 100) * c }}
+            transition={SPRING}
+            style={{ filter: `drop-shadow(0 0 6px ${color}aa)` }}
+            data-testid="gauge-arc"
+          />
+        )}
       </svg>
       <div className="absolute inset-0 flex flex-col items-center justify-center">
         <motion.div
@@ -50,7 +57,7 @@ export function Gauge({ value, label, sublabel, size = 188 }: Props) {
           data-testid="gauge-value"
         >
           {shown}
-          <span className="text-xl">%</span>
+          {measured && <span className="text-xl">%</span>}
         </motion.div>
         <div className="mt-1 font-mono text-[10px] uppercase tracking-[0.25em] text-ink-dim">{label}</div>
         {sublabel && <div className="mt-0.5 font-mono text-[10px] text-ink-dim">{sublabel}</div>}

@@ -6,7 +6,7 @@ import { formatBytesFromKb, formatUptime, loadColor } from '../../lib/format';
 import { everyWhileIdle, startLife } from '../../lib/remoteLife';
 import { inputFromConnection, useStore } from '../../lib/store';
 import { Card, CardTitle } from './Card';
-import { CenterCard } from './CenterCard';
+import { CenterCard, RetryButton } from './CenterCard';
 import { Gauge } from './Gauge';
 import { MetricBar } from './MetricBar';
 import { Sparkline } from './Sparkline';
@@ -16,6 +16,8 @@ export const POLL_MS = 2500;
 export const HISTORY = 48;
 const SHOWN_DISKS = 5;
 const LOAD_SPANS = ['1m', '5m', '15m'];
+/** The live mark's label once the figures on screen have stopped coming. */
+export const NOT_LIVE = 'non aggiornato';
 
 const failure = (e: unknown) => ({ ok: false as const, error: e instanceof Error ? e.message : String(e) });
 
@@ -29,6 +31,8 @@ function MonitorLife({ connection, onRetry }: { connection: Connection; onRetry:
   const [status, setStatus] = useState<MonitorStatus>('connecting');
   const [error, setError] = useState<string>();
   const [snap, setSnap] = useState<MonitorSnapshot>();
+  // The first sample of a monitor has no earlier reading to measure CPU use against.
+  const [cpu, setCpu] = useState<number>();
   const [history, setHistory] = useState<number[]>([]);
   const [paused, setPaused] = useState(false);
   // Ticks read the switch as it is now, not as it was when the timer started.
@@ -41,6 +45,8 @@ function MonitorLife({ connection, onRetry }: { connection: Connection; onRetry:
     const target = useStore.getState().connections.find((c) => c.id === connectionId);
     if (!target) return;
     let sampled = false;
+    // Once the connection is reported lost, the samples' own failures would only hide that cause.
+    let lost = false;
     const fail = (message?: string) => {
       setStatus('error');
       setError(message);
@@ -51,7 +57,9 @@ function MonitorLife({ connection, onRetry }: { connection: Connection; onRetry:
       close: (id) => monitor.close(id),
       events: { subscribe: (fn) => monitor.onStatus(fn), idOf: (event) => event.monitorId },
       onEvent: (event) => {
-        if (event.status === 'error') fail(event.message);
+        if (event.status !== 'error') return;
+        lost = true;
+        fail(event.message);
       },
       onFail: fail,
       onOpen: (id, _, life) => {
@@ -60,11 +68,14 @@ function MonitorLife({ connection, onRetry }: { connection: Connection; onRetry:
           const reply = await monitor.sample(id).catch(failure);
           if (life.ended) return;
           if (reply.ok) {
+            const measured = sampled;
             sampled = true;
             setStatus('ready');
+            setError(undefined);
             setSnap(reply.data);
-            setHistory((h) => [...h, reply.data.cpuPercent].slice(-HISTORY));
-          } else if (!sampled) {
+            setCpu(measured ? reply.data.cpuPercent : undefined);
+            if (measured) setHistory((h) => [...h, reply.data.cpuPercent].slice(-HISTORY));
+          } else if (!sampled || !lost) {
             fail(reply.error);
           }
         };
@@ -91,23 +102,29 @@ function MonitorLife({ connection, onRetry }: { connection: Connection; onRetry:
   return (
     <Dashboard
       snap={snap}
+      cpu={cpu}
       history={history}
       connection={connection}
       paused={paused}
       onTogglePause={togglePause}
+      failure={status === 'error' ? { message: error, onRetry } : undefined}
     />
   );
 }
 
 interface DashboardProps {
   snap: MonitorSnapshot;
+  /** The CPU use to show; none until a second sample measures it. */
+  cpu: number | undefined;
   history: number[];
   connection: Connection;
   paused: boolean;
   onTogglePause: () => void;
+  /** Set while the figures on screen are no longer live. */
+  failure?: { message?: string; onRetry: () => void };
 }
 
-function Dashboard({ snap, history, connection, paused, onTogglePause }: DashboardProps) {
+function Dashboard({ snap, cpu, history, connection, paused, onTogglePause, failure }: DashboardProps) {
   const setMonitorTarget = useStore((s) => s.setMonitorTarget);
   const { mem, swap } = snap;
   return (
@@ -132,7 +149,7 @@ function Dashboard({ snap, history, connection, paused, onTogglePause }: Dashboa
           </div>
         </div>
         <div className="flex items-center gap-3">
-          <LiveMark paused={paused} at={snap.at} />
+          <LiveMark paused={paused} live={!failure} at={snap.at} />
           <button
             type="button"
             onClick={onTogglePause}
@@ -151,11 +168,15 @@ function Dashboard({ snap, history, connection, paused, onTogglePause }: Dashboa
         </div>
       </motion.header>
 
-      <div className="grid grid-cols-1 gap-4 lg:grid-cols-3">
+      {failure && <NotLiveNotice message={failure.message} onRetry={failure.onRetry} />}
+
+      <div
+        className={`grid grid-cols-1 gap-4 transition-opacity lg:grid-cols-3 ${failure ? 'opacity-50' : ''}`}
+      >
         <Card>
           <CardTitle>processore</CardTitle>
           <div className="flex justify-center">
-            <Gauge value={snap.cpuPercent} label="cpu" sublabel={`${snap.cores} core`} />
+            <Gauge value={cpu} label="cpu" sublabel={`${snap.cores} core`} />
           </div>
           <div className="mt-4">
             <Sparkline data={history} />
@@ -247,7 +268,15 @@ function Dashboard({ snap, history, connection, paused, onTogglePause }: Dashboa
   );
 }
 
-function LiveMark({ paused, at }: { paused: boolean; at: number }) {
+function LiveMark({ paused, live, at }: { paused: boolean; live: boolean; at: number }) {
+  if (!live) {
+    return (
+      <div className="flex items-center gap-2 font-mono text-[11px] text-danger" data-testid="live-mark">
+        <span className="h-2 w-2 rounded-full bg-danger" />
+        <span>{NOT_LIVE}</span>
+      </div>
+    );
+  }
   return (
     <div className="flex items-center gap-2 font-mono text-[11px] text-ink-dim" data-testid="live-mark">
       {paused ? (
@@ -264,5 +293,25 @@ function LiveMark({ paused, at }: { paused: boolean; at: number }) {
       )}
       <span>{paused ? 'in pausa' : `live · ${(POLL_MS / 1000).toFixed(1)}s`}</span>
     </div>
+  );
+}
+
+/** Over the last figures once they stopped coming: why, and a new monitor in place of this one. */
+function NotLiveNotice({ message, onRetry }: { message?: string; onRetry: () => void }) {
+  return (
+    <motion.div
+      initial={{ opacity: 0, y: -4 }}
+      animate={{ opacity: 1, y: 0 }}
+      className="mb-4 flex flex-wrap items-center gap-x-4 gap-y-2 rounded-xl border border-danger/40 bg-danger/10 px-4 py-3"
+      data-testid="monitor-not-live"
+    >
+      <span className="font-mono text-[10px] uppercase tracking-[0.25em] text-danger">
+        × monitor non disponibile
+      </span>
+      <p className="min-w-0 flex-1 break-words font-mono text-xs text-danger" role="alert">
+        {message}
+      </p>
+      <RetryButton onRetry={onRetry} />
+    </motion.div>
   );
 }

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Gauge } from './Gauge';
+import { Gauge, NO_FIGURE } from './Gauge';
 import { MetricBar } from './MetricBar';
 import { Sparkline } from './Sparkline';
 
@@ -25,6 +25,12 @@ describe('the gauge', () => {
     expect(shown.style.color).toBe(hexToRgb(color));
     expect(screen.getByTestId('gauge-arc').getAttribute('stroke')).toBe(color);
     expect(screen.getByText('4 core')).toBeTruthy();
+  });
+
+  it('without a figure shows the track alone and no percentage', () => {
+    render(<Gauge value={undefined} label="cpu" />);
+    expect(screen.getByTestId('gauge-value').textContent).toBe(NO_FIGURE);
+    expect(screen.queryByTestId('gauge-arc')).toBeNull();
   });
 });
 
