@@ -3,6 +3,7 @@
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { Channel } from 'ssh2';
+import { isTunnelPort } from '../../shared/tunnelPorts';
 import type { ConnectInput, TunnelConfig, TunnelStatus } from '../../shared/types';
 import { createLiveTable, report, type LiveEntry } from '../live/table';
 import { createSshClient, type SshClient } from '../ssh/client';
@@ -26,11 +27,7 @@ interface RunningTunnel extends LiveEntry<TunnelStatus> {
 // Tunnels run on when the window reloads: only a stop, a restart or the shutdown ends them.
 const running = createLiveTable<RunningTunnel>({ outlivesPage: true });
 
-/**
- * Port 0 would listen on a port chosen by the system, and a server may read a port above 65535 modulo
- * 65536: neither is the port the user saved.
- */
-const isPort = (port: number) => Number.isInteger(port) && port >= 1 && port <= 65535;
+// Saving refuses such a port, but a tunnel restored from a backup or an older file may still hold one.
 export const outOfRange = (port: number) => `la porta ${port} non è tra 1 e 65535`;
 
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
@@ -151,11 +148,11 @@ function carry(entry: RunningTunnel, socket: Socket, channel: Channel): void {
 }
 
 function listenLocally(entry: RunningTunnel, tunnel: TunnelConfig): void {
-  if (!isPort(tunnel.srcPort)) return fail(entry, LOCAL_PORT_UNAVAILABLE + outOfRange(tunnel.srcPort));
+  if (!isTunnelPort(tunnel.srcPort)) return fail(entry, LOCAL_PORT_UNAVAILABLE + outOfRange(tunnel.srcPort));
   // Half-open: one side's end is passed on as an end, while the other side may still answer.
   const server = createServer({ allowHalfOpen: true }, (socket) => {
     socket.on('error', () => socket.destroy());
-    if (!running.isCurrent(entry) || !isPort(tunnel.destPort)) return void socket.destroy();
+    if (!running.isCurrent(entry) || !isTunnelPort(tunnel.destPort)) return void socket.destroy();
     try {
       entry.ssh.client.forwardOut(
         LOOPBACK,
@@ -184,7 +181,7 @@ function listenLocally(entry: RunningTunnel, tunnel: TunnelConfig): void {
 }
 
 function listenRemotely(entry: RunningTunnel, tunnel: TunnelConfig): void {
-  if (!isPort(tunnel.srcPort)) return fail(entry, REMOTE_PORT_REFUSED + outOfRange(tunnel.srcPort));
+  if (!isTunnelPort(tunnel.srcPort)) return fail(entry, REMOTE_PORT_REFUSED + outOfRange(tunnel.srcPort));
   const { client } = entry.ssh;
   client.on('tcp connection', (_info, accept) => {
     const channel = accept();
