@@ -134,3 +134,102 @@ describe('the tunnels view', () => {
     expect(await lamp('orfano').getAttribute('data-status')).toBe('error');
   });
 });
+
+describe('the ports of a saved tunnel', () => {
+  const BEYOND_EXACT = 2 ** 53 + 2;
+  const bad = [0, -5, 70000, 99999, 1.5, BEYOND_EXACT];
+  const fields: [string, 'srcPort' | 'destPort', 'local' | 'remote'][] = [
+    ['porta locale', 'srcPort', 'local'],
+    ['porta remota', 'srcPort', 'remote'],
+    ['porta dest.', 'destPort', 'local'],
+    ['porta dest.', 'destPort', 'remote'],
+  ];
+  const cases = fields.flatMap(([caption, field, type]) =>
+    bad.map((port) => ({ caption, field, type, port })),
+  );
+  const listed = () => call<{ data: { id: string }[] }>(app, 'trellium.tunnels.list()');
+
+  it.each(cases)(
+    'upsert refuses $field $port of a $type tunnel, naming $caption, and stores nothing',
+    async (c) => {
+      const before = await listed();
+      const record = {
+        name: 'fuori scala',
+        connectionId: 'c',
+        type: c.type,
+        srcPort: 22,
+        destHost: 'h',
+        destPort: 22,
+      };
+      const reply = await call(
+        app,
+        `trellium.tunnels.upsert(${JSON.stringify({ ...record, [c.field]: c.port })})`,
+      );
+      expect(reply).toEqual({
+        ok: false,
+        error: `“${c.caption}” deve essere un numero intero da 1 a 65535.`,
+      });
+      expect(await listed()).toEqual(before);
+    },
+  );
+
+  it('upsert takes the first and the last port', async () => {
+    const record = {
+      name: 'estremi',
+      connectionId: 'c',
+      type: 'local',
+      srcPort: 1,
+      destHost: 'h',
+      destPort: 65535,
+    };
+    const reply = await call<{ ok: boolean; data: { id: string } }>(
+      app,
+      `trellium.tunnels.upsert(${JSON.stringify(record)})`,
+    );
+    expect(reply).toMatchObject({ ok: true, data: record });
+    await call(app, `trellium.tunnels.remove(${JSON.stringify(reply.data.id)})`);
+  });
+
+  it('the editor refuses 99999 without asking the main process, naming the field by its caption', async () => {
+    await saveConnection(app, sshd, { name: 'server delle porte' });
+    const sent: string[] = [];
+    page.on('websocket', (ws) => ws.on('framesent', ({ payload }) => void sent.push(String(payload))));
+    await page.reload();
+    await showTunnels();
+    await page.getByRole('button', { name: '＋ nuovo tunnel' }).click();
+    const editor = page.getByTestId('tunnel-editor');
+    const banner = page.getByTestId('tunnels-error');
+    const asked = () => sent.filter((frame) => frame.includes('"tunnels.upsert"')).length;
+    const retype = async (index: number, text: string) => {
+      await editor.getByPlaceholder('5432').nth(index).click();
+      await page.keyboard.press('ControlOrMeta+a');
+      await page.keyboard.type(text);
+    };
+    await editor.getByPlaceholder('DB produzione').click();
+    await page.keyboard.type('porte');
+    await retype(0, '99999');
+    await retype(1, '22');
+    expect(await editor.getByText('porta locale', { exact: true }).count()).toBe(1);
+    await editor.getByRole('button', { name: 'salva' }).click();
+    expect(await banner.textContent()).toBe('“porta locale” deve essere un numero intero da 1 a 65535.');
+
+    await editor.getByRole('button', { name: 'remoto (server → locale)', exact: true }).click();
+    await editor.getByRole('button', { name: 'salva' }).click();
+    await banner.filter({ hasText: '“porta remota” deve essere un numero intero da 1 a 65535.' }).waitFor();
+
+    await retype(0, '2222');
+    await retype(1, '0');
+    await editor.getByRole('button', { name: 'salva' }).click();
+    await banner.filter({ hasText: '“porta dest.” deve essere un numero intero da 1 a 65535.' }).waitFor();
+    expect(asked()).toBe(0);
+    expect(await editor.isVisible()).toBe(true);
+    expect(await row('porte').count()).toBe(0);
+
+    await retype(1, '22');
+    await editor.getByRole('button', { name: 'salva' }).click();
+    await row('porte').waitFor();
+    expect(asked()).toBe(1);
+    await row('porte').getByRole('button', { name: 'Elimina' }).click();
+    await row('porte').waitFor({ state: 'detached' });
+  });
+});

@@ -86,9 +86,10 @@ export const tunnelInput = z.object({
   name: text,
   connectionId: text,
   type: z.enum(['local', 'remote']),
-  srcPort: count,
+  // Any number: the handler refuses one outside the range with a text that names the field.
+  srcPort: z.number(),
   destHost: text,
-  destPort: count,
+  destPort: z.number(),
 });
 
 export const aiSettingsPatch = z

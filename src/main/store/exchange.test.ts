@@ -210,6 +210,16 @@ describe('importStore', () => {
     expect(store.listTunnels()).toEqual([tunnel, { ...tunnel, id: 't3', name: '' }]);
   });
 
+  it('keeps restored tunnels whose ports saving would refuse, as a backup of an older version may hold', () => {
+    const { store } = setup();
+    const old = [
+      { ...tunnel, srcPort: 0 },
+      { ...tunnel, id: 't2', destPort: 70000 },
+    ];
+    expect(store.importStore({ tunnels: old })).toBe(0);
+    expect(store.listTunnels()).toEqual(old);
+  });
+
   it('takes the AI settings fields of the right type and the defaults for the others', () => {
     const { store } = setup();
     store.importStore({

@@ -1,4 +1,5 @@
 // The bridge group `tunnels`: saved tunnels and the ones running now.
+import { tunnelPortFault } from '../../shared/tunnelPorts';
 import type { TunnelListEntry } from '../../shared/types';
 import { connectInputFromConnection, withStoredSecrets } from '../ipc/connectInput';
 import { emitter } from '../ipc/events';
@@ -20,7 +21,10 @@ export function registerTunnels(
   channel.handle('tunnels.list', () =>
     ok(store.listTunnels().map((t): TunnelListEntry => ({ ...t, active: isActive(t.id) }))),
   );
-  channel.handle('tunnels.upsert', (t) => ok(store.upsertTunnel(t)));
+  channel.handle('tunnels.upsert', (t) => {
+    const fault = tunnelPortFault(t);
+    return fault ? fail(fault) : ok(store.upsertTunnel(t));
+  });
   channel.handle('tunnels.remove', (id) => {
     stopTunnel(id);
     store.deleteTunnel(id);

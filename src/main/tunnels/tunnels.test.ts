@@ -1,6 +1,6 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { connect, createServer, type Server } from 'node:net';
+import { connect, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -8,6 +8,7 @@ import type { ConnectInput, TunnelConfig, TunnelType } from '../../shared/types'
 import { freePort, startSshd, type Sshd } from '../../../test/fixtures/sshd';
 import { setHostKeyVerifier } from '../ssh/hostKeys';
 import { trustHostKeys } from '../../../test/fixtures/hostKeys';
+import { heldSockets } from '../../../test/fixtures/tcpTable';
 import { NO_PRIVATE_KEY } from '../ssh/options';
 import {
   closeAllTunnels,
@@ -183,6 +184,91 @@ describe.each<TunnelType>(['local', 'remote'])('a %s tunnel', (type) => {
     await settle();
     expect(statuses).toEqual(['starting', 'active', 'inactive']);
   });
+});
+
+/** A destination that never ends a connection of its own accord: only the tunnel can close one. */
+async function holdingDestination() {
+  let accepted = 0;
+  const open = new Set<Socket>();
+  const server = createServer({ allowHalfOpen: true }, (s) => {
+    accepted += 1;
+    open.add(s);
+    s.on('error', () => {});
+    s.on('close', () => open.delete(s));
+    s.resume();
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return {
+    port: (server.address() as { port: number }).port,
+    accepted: () => accepted,
+    close() {
+      for (const s of open) s.destroy();
+      server.close();
+    },
+  };
+}
+
+const CLIENTS = 200;
+
+/** Ways a client leaves; the last waits for an answer that never comes, as a client that closed would. */
+const leaving: Record<string, (s: Socket) => void> = {
+  'reset at once': (s) => s.resetAndDestroy(),
+  'close at once': (s) => s.destroy(),
+  'end after a request': (s) => s.end('ping'),
+};
+
+describe.each<TunnelType>(['local', 'remote'])('the connections a %s tunnel carries', (type) => {
+  it.each(Object.keys(leaving))(
+    `${CLIENTS} clients that %s leave no connection open on either side`,
+    async (how) => {
+      const destination = await holdingDestination();
+      try {
+        const tunnel = await tunnelOf(type, { destPort: destination.port });
+        const statuses = run(tunnel);
+        await until(
+          () => statuses.includes('active'),
+          () => statuses,
+        );
+        let closed = 0;
+        await Promise.all(
+          Array.from(
+            { length: CLIENTS },
+            () =>
+              new Promise<void>((resolve) => {
+                const s = connect(tunnel.srcPort, '127.0.0.1', () => (leaving[how]!(s), resolve()));
+                s.on('error', () => {});
+                s.on('close', () => (closed += 1));
+              }),
+          ),
+        );
+        // To the destination: the server's connections (local) or this side's (remote); on the source
+        // port: this side's accepted clients (local) or the server's (remote).
+        const seen = () => ({
+          accepted: destination.accepted(),
+          toDestination: heldSockets('peer', destination.port),
+          onSource: heldSockets('local', tunnel.srcPort),
+          clientsClosed: closed,
+        });
+        await until(
+          () => {
+            const now = seen();
+            return (
+              now.accepted === CLIENTS &&
+              now.toDestination === 0 &&
+              now.onSource === 0 &&
+              now.clientsClosed === CLIENTS
+            );
+          },
+          seen,
+          60_000,
+        );
+        expect(statuses).toEqual(['starting', 'active']);
+      } finally {
+        destination.close();
+      }
+    },
+    120_000,
+  );
 });
 
 describe('start and stop', () => {

@@ -2,6 +2,8 @@
 // this machine's loopback, remote ones have the server listen on its loopback.
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
+import type { Channel } from 'ssh2';
+import { isTunnelPort } from '../../shared/tunnelPorts';
 import type { ConnectInput, TunnelConfig, TunnelStatus } from '../../shared/types';
 import { createLiveTable, report, type LiveEntry } from '../live/table';
 import { createSshClient, type SshClient } from '../ssh/client';
@@ -25,11 +27,7 @@ interface RunningTunnel extends LiveEntry<TunnelStatus> {
 // Tunnels run on when the window reloads: only a stop, a restart or the shutdown ends them.
 const running = createLiveTable<RunningTunnel>({ outlivesPage: true });
 
-/**
- * Port 0 would listen on a port chosen by the system, and a server may read a port above 65535 modulo
- * 65536: neither is the port the user saved.
- */
-const isPort = (port: number) => Number.isInteger(port) && port >= 1 && port <= 65535;
+// Saving refuses such a port, but a tunnel restored from a backup or an older file may still hold one.
 export const outOfRange = (port: number) => `la porta ${port} non è tra 1 e 65535`;
 
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
@@ -95,30 +93,66 @@ function stopRecord(entry: RunningTunnel): void {
   }
 }
 
-/** Copies both ways until either side ends; a failure on either side closes just this pair. */
-function carry(entry: RunningTunnel, a: Duplex, b: Duplex): void {
-  entry.carried.add(a);
-  entry.carried.add(b);
-  const drop = () => {
-    a.destroy();
-    b.destroy();
-    entry.carried.delete(a);
-    entry.carried.delete(b);
+/**
+ * How long a carried pair may stay half-closed with nothing moving. The side that ended may still be
+ * waiting for its answer, so an end alone closes nothing; but a peer that is gone (a client that
+ * closed, whose end reads just like a half-close) would otherwise hold the pair open for good.
+ */
+const HALF_CLOSED_IDLE_MS = 5000;
+
+/**
+ * Copies both ways; either side's end is passed on as an end. A failure on either side closes the pair
+ * at once; a close of one side, or a half-close left idle, closes the other once it has written out.
+ */
+function carry(entry: RunningTunnel, socket: Socket, channel: Channel): void {
+  entry.carried.add(socket);
+  entry.carried.add(channel);
+  let idle: NodeJS.Timeout | undefined;
+  const forget = () => {
+    clearTimeout(idle);
+    entry.carried.delete(socket);
+    entry.carried.delete(channel);
   };
-  a.on('error', drop);
-  b.on('error', drop);
-  a.on('close', drop);
-  b.on('close', drop);
-  a.pipe(b);
-  b.pipe(a);
+  const drop = () => {
+    forget();
+    socket.destroy();
+    channel.close();
+  };
+  const watchIdle = () => {
+    clearTimeout(idle);
+    idle = setTimeout(drop, HALF_CLOSED_IDLE_MS).unref();
+  };
+  const halfClosed = () => {
+    // Both ended: what is left is writing out, which each side's close then finishes.
+    if (socket.readableEnded && channel.readableEnded) return void clearTimeout(idle);
+    watchIdle();
+    socket.on('data', watchIdle);
+    channel.on('data', watchIdle);
+  };
+  socket.on('error', drop);
+  channel.on('error', drop);
+  socket.once('end', halfClosed);
+  channel.once('end', halfClosed);
+  // The channel waits for its data to leave before it closes; the socket is ended and let drain.
+  socket.on('close', () => (forget(), channel.close()));
+  channel.on('close', () => {
+    forget();
+    socket.end();
+    if (socket.writableFinished) socket.destroy();
+    else socket.once('finish', () => socket.destroy());
+  });
+  socket.pipe(channel);
+  channel.pipe(socket);
+  // A client may have ended while its channel was opening.
+  if (socket.readableEnded) halfClosed();
 }
 
 function listenLocally(entry: RunningTunnel, tunnel: TunnelConfig): void {
-  if (!isPort(tunnel.srcPort)) return fail(entry, LOCAL_PORT_UNAVAILABLE + outOfRange(tunnel.srcPort));
+  if (!isTunnelPort(tunnel.srcPort)) return fail(entry, LOCAL_PORT_UNAVAILABLE + outOfRange(tunnel.srcPort));
   // Half-open: one side's end is passed on as an end, while the other side may still answer.
   const server = createServer({ allowHalfOpen: true }, (socket) => {
     socket.on('error', () => socket.destroy());
-    if (!running.isCurrent(entry) || !isPort(tunnel.destPort)) return void socket.destroy();
+    if (!running.isCurrent(entry) || !isTunnelPort(tunnel.destPort)) return void socket.destroy();
     try {
       entry.ssh.client.forwardOut(
         LOOPBACK,
@@ -127,6 +161,8 @@ function listenLocally(entry: RunningTunnel, tunnel: TunnelConfig): void {
         tunnel.destPort,
         (err, channel) => {
           if (err) return void socket.destroy();
+          // A client that went away while the channel was opening leaves nothing to carry.
+          if (socket.destroyed) return void channel.close();
           carry(entry, socket, channel);
         },
       );
@@ -145,7 +181,7 @@ function listenLocally(entry: RunningTunnel, tunnel: TunnelConfig): void {
 }
 
 function listenRemotely(entry: RunningTunnel, tunnel: TunnelConfig): void {
-  if (!isPort(tunnel.srcPort)) return fail(entry, REMOTE_PORT_REFUSED + outOfRange(tunnel.srcPort));
+  if (!isTunnelPort(tunnel.srcPort)) return fail(entry, REMOTE_PORT_REFUSED + outOfRange(tunnel.srcPort));
   const { client } = entry.ssh;
   client.on('tcp connection', (_info, accept) => {
     const channel = accept();
@@ -156,7 +192,7 @@ function listenRemotely(entry: RunningTunnel, tunnel: TunnelConfig): void {
       // A destination that cannot even be tried (a port out of range) closes this connection alone.
       return void channel.close();
     }
-    carry(entry, channel, socket);
+    carry(entry, socket, channel);
   });
   try {
     client.forwardIn(LOOPBACK, tunnel.srcPort, (err) => {

@@ -1,4 +1,5 @@
 // The editor of a saved tunnel, opened above the list.
+import { DEST_PORT_CAPTION, SOURCE_PORT_CAPTION } from '@shared/tunnelPorts';
 import type { Connection, TunnelType } from '@shared/types';
 import { motion } from 'motion/react';
 import type { ReactNode } from 'react';
@@ -118,7 +119,7 @@ export function TunnelEditor({
           </Field>
         </div>
         <div className="grid grid-cols-3 gap-3 md:col-span-2">
-          <Field label={draft.type === 'local' ? 'porta locale' : 'porta remota'}>
+          <Field label={SOURCE_PORT_CAPTION[draft.type]}>
             <input
               className={FIELD}
               inputMode="numeric"
@@ -135,7 +136,7 @@ export function TunnelEditor({
               onChange={(e) => set({ destHost: e.target.value })}
             />
           </Field>
-          <Field label="porta dest.">
+          <Field label={DEST_PORT_CAPTION}>
             <input
               className={FIELD}
               inputMode="numeric"

@@ -1,4 +1,5 @@
 // The saved port tunnels: their live state and routes, a switch each, and the editor above the list.
+import { tunnelPortFault } from '@shared/tunnelPorts';
 import type { IpcResult, TunnelListEntry, TunnelStatus } from '@shared/types';
 import { AnimatePresence, motion } from 'motion/react';
 import { useCallback, useEffect, useState } from 'react';
@@ -102,6 +103,11 @@ export function TunnelsView() {
       destHost: draft.destHost.trim() || DEFAULT_DEST,
       destPort: Number(draft.destPort),
     };
+    const fault = tunnelPortFault(record);
+    if (fault) {
+      setError(fault);
+      return;
+    }
     const reply = await window.trellium.tunnels
       .upsert(record)
       .catch((err: Error) => ({ ok: false as const, error: err.message }));
