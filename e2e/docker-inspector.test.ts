@@ -1,17 +1,18 @@
 // The container inspector of the Docker view with its statistics, log and shell tabs, and the bridge
 // group of container shells, against a real Docker engine reached over the test sshd.
-import { execFileSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningApp } from '../src/main/app';
 import { execIds } from '../src/main/docker/exec';
 import { logIds } from '../src/main/logs/logs';
+import { COMMAND_CUT } from '../src/main/docker/engine';
 import { BAD_CONTAINER_ID } from '../src/main/docker/queries';
 import { call, launchApp } from '../test/fixtures/app';
 import {
   admitDockerUser,
   DOCKER_BASH_IMAGE,
   DOCKER_USER,
+  serverProcesses,
   startDocker,
   type DockerEngine,
 } from '../test/fixtures/docker';
@@ -72,15 +73,6 @@ async function select(name: string): Promise<void> {
   await row(name).waitFor({ timeout: 20_000 });
   await row(name).locator('td').first().click();
   await inspector().waitFor();
-}
-
-/** Remote processes of the Docker user whose command line holds the text. */
-function serverProcesses(text: string): string {
-  try {
-    return execFileSync('pgrep', ['-u', DOCKER_USER, '-af', '--', text], { encoding: 'utf8' }).trim();
-  } catch {
-    return '';
-  }
 }
 
 describe('bridge', () => {
@@ -167,6 +159,39 @@ describe('the inspector', () => {
     expect(await inspector().getByTestId('inspector-no-stats').textContent()).toBe(
       'container non in esecuzione',
     );
+  });
+});
+
+describe('a listing cut off', () => {
+  it('keeps the table, the inspector and its open shell, and says why until a listing succeeds', async () => {
+    docker.runContainer('keeper', ['sleep', '600']);
+    await select('keeper');
+    await tab('shell').click();
+    await expect.poll(shellStatus, { timeout: 20_000 }).toBe('docker exec · keeper');
+    // Held still, the daemon keeps the next poll's listing running on the server until it is cut.
+    const thaw = docker.freeze();
+    try {
+      // A statistics sample caught by the freeze holds the next poll back until its own time-out.
+      let listing: number | undefined;
+      await expect
+        .poll(() => (listing = docker.commands('docker ps -a --no-trunc')[0]), { timeout: 30_000 })
+        .toBeDefined();
+      docker.dropSessionOf(listing!);
+      // The engine reconnects by itself; then the band tells the failed listing.
+      await page.getByTestId('docker-band').filter({ hasText: COMMAND_CUT }).waitFor({ timeout: 20_000 });
+      expect(await page.getByTestId('container-row').allTextContents()).toEqual([
+        expect.stringContaining('keeper'),
+      ]);
+      expect(await inspector().getByTestId('inspector-name').textContent()).toBe('keeper');
+      expect(await shellStatus()).toBe('docker exec · keeper');
+      expect(execIds()).toHaveLength(1);
+    } finally {
+      thaw();
+    }
+    await page.getByTestId('docker-band').waitFor({ state: 'detached', timeout: 20_000 });
+    await untilTerminalFocused();
+    await page.keyboard.type('echo kept > /tmp/typed\n');
+    await expect.poll(() => docker.docker('exec', 'keeper', 'cat', '/tmp/typed')).toBe('kept');
   });
 });
 
