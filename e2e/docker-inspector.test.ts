@@ -1,17 +1,18 @@
 // The container inspector of the Docker view with its statistics, log and shell tabs, and the bridge
 // group of container shells, against a real Docker engine reached over the test sshd.
-import { execFileSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningApp } from '../src/main/app';
 import { execIds } from '../src/main/docker/exec';
 import { logIds } from '../src/main/logs/logs';
+import { COMMAND_CUT } from '../src/main/docker/engine';
 import { BAD_CONTAINER_ID } from '../src/main/docker/queries';
 import { call, launchApp } from '../test/fixtures/app';
 import {
   admitDockerUser,
   DOCKER_BASH_IMAGE,
   DOCKER_USER,
+  serverProcesses,
   startDocker,
   type DockerEngine,
 } from '../test/fixtures/docker';
@@ -72,15 +73,6 @@ async function select(name: string): Promise<void> {
   await row(name).waitFor({ timeout: 20_000 });
   await row(name).locator('td').first().click();
   await inspector().waitFor();
-}
-
-/** Remote processes of the Docker user whose command line holds the text. */
-function serverProcesses(text: string): string {
-  try {
-    return execFileSync('pgrep', ['-u', DOCKER_USER, '-af', '--', text], { encoding: 'utf8' }).trim();
-  } catch {
-    return '';
-  }
 }
 
 describe('bridge', () => {
@@ -167,6 +159,144 @@ describe('the inspector', () => {
     expect(await inspector().getByTestId('inspector-no-stats').textContent()).toBe(
       'container non in esecuzione',
     );
+  });
+});
+
+/**
+ * What overlaps or runs together in the container table, from the page's own boxes: content that leaves
+ * its cell, column heads that leave theirs or come closer than a blank, a short id that is cut, and a
+ * table that reaches under the inspector.
+ */
+function tableFaults(): string[] {
+  const faults: string[] = [];
+  const box = (el: Element) => el.getBoundingClientRect();
+  const textBox = (el: Element) => {
+    const range = document.createRange();
+    range.selectNodeContents(el);
+    return range.getBoundingClientRect();
+  };
+  const inside = (inner: DOMRect, outer: DOMRect) =>
+    inner.left >= outer.left - 0.5 && inner.right <= outer.right + 0.5;
+  const heads = [...document.querySelectorAll('[data-testid="container-table"] thead th')];
+  heads.forEach((th, i) => {
+    const text = textBox(th);
+    if (!inside(text, box(th))) faults.push(`head ${th.textContent} leaves its cell`);
+    const next = heads[i + 1];
+    if (next && textBox(next).left - text.right < 8) {
+      faults.push(`heads ${th.textContent} and ${next.textContent} run together`);
+    }
+  });
+  for (const row of document.querySelectorAll('[data-testid="container-row"]')) {
+    const name = row.querySelector('td')?.textContent;
+    for (const td of row.querySelectorAll('td')) {
+      for (const el of td.querySelectorAll('*')) {
+        const b = box(el);
+        if (b.width > 0 && !inside(b, box(td))) {
+          faults.push(`${name}: ${el.tagName} "${el.textContent}" leaves its cell`);
+        }
+      }
+    }
+    const shortId = row.querySelector('td [title].font-mono')!;
+    if (shortId.scrollWidth > shortId.clientWidth) faults.push(`${name}: the short id is cut`);
+  }
+  const body = box(document.querySelector('[data-testid="docker-body"]')!);
+  const panel = box(document.querySelector('[data-testid="container-inspector"]')!);
+  if (body.right > panel.left + 0.5) faults.push('the table reaches under the inspector');
+  return faults;
+}
+
+describe('the table beside the inspector', () => {
+  it('keeps every cell and head apart at 1100x700 and 1440x900, scrolls sideways, and shows ports as drawn', async () => {
+    // A network of its own publishes a port; the test engine has no default bridge.
+    docker.docker('network', 'create', 'vz-ports');
+    const viewport =
+      page.viewportSize() ?? (await page.evaluate(() => ({ width: innerWidth, height: innerHeight })));
+    try {
+      const ports = [
+        '-p',
+        '127.0.0.1::80',
+        ...['443', '5432', '8080', '9000'].flatMap((p) => ['--expose', p]),
+      ];
+      docker.runContainer(
+        'web-frontend-production-replica-1',
+        ['sleep', '600'],
+        ['--network', 'vz-ports', ...ports],
+      );
+      docker.runContainer('db', ['sleep', '600']);
+      docker.docker('create', '--name', 'idle', 'vz-busybox:test');
+      await select('web-frontend-production-replica-1');
+      await expect
+        .poll(() => row('db').locator('td').nth(4).textContent(), { timeout: 20_000 })
+        .toMatch(/^cpu\d+\.\d%mem\d+\.\d%$/);
+      const published = docker.docker('port', 'web-frontend-production-replica-1', '80/tcp').split(':')[1];
+      expect(
+        await inspector()
+          .getByTestId('inspector-ports')
+          .evaluate((el) => (el as HTMLElement).innerText),
+      ).toBe(`443/tcp  5432/tcp  8080/tcp  9000/tcp  ${published}→80/tcp`);
+
+      const faults: Record<string, string[]> = {};
+      for (const [width, height] of [
+        [1100, 700],
+        [1440, 900],
+      ]) {
+        await page.setViewportSize({ width, height });
+        await expect.poll(async () => (await inspector().boundingBox())?.width).toBe(520);
+        faults[`${width}x${height}`] = await page.evaluate(tableFaults);
+      }
+      expect(faults).toEqual({ '1100x700': [], '1440x900': [] });
+
+      // Too narrow for the whole table, it scrolls sideways under the pointer, to its buttons.
+      await page.setViewportSize({ width: 1100, height: 700 });
+      const body = page.getByTestId('docker-body');
+      const remove = row('db').getByRole('button', { name: 'Rimuovi' });
+      const within = async () => {
+        const [outer, inner] = [await body.boundingBox(), await remove.boundingBox()];
+        return inner!.x >= outer!.x && inner!.x + inner!.width <= outer!.x + outer!.width;
+      };
+      expect(await within()).toBe(false);
+      await row('db').locator('td').first().hover();
+      await page.mouse.wheel(2000, 0);
+      await expect.poll(within).toBe(true);
+      await page.mouse.wheel(-2000, 0);
+    } finally {
+      await page.setViewportSize(viewport);
+      docker.removeAll();
+      docker.docker('network', 'rm', 'vz-ports');
+    }
+  });
+});
+
+describe('a listing cut off', () => {
+  it('keeps the table, the inspector and its open shell, and says why until a listing succeeds', async () => {
+    docker.runContainer('keeper', ['sleep', '600']);
+    await select('keeper');
+    await tab('shell').click();
+    await expect.poll(shellStatus, { timeout: 20_000 }).toBe('docker exec · keeper');
+    // Held still, the daemon keeps the next poll's listing running on the server until it is cut.
+    const thaw = docker.freeze();
+    try {
+      // A statistics sample caught by the freeze holds the next poll back until its own time-out.
+      let listing: number | undefined;
+      await expect
+        .poll(() => (listing = docker.commands('docker ps -a --no-trunc')[0]), { timeout: 30_000 })
+        .toBeDefined();
+      docker.dropSessionOf(listing!);
+      // The engine reconnects by itself; then the band tells the failed listing.
+      await page.getByTestId('docker-band').filter({ hasText: COMMAND_CUT }).waitFor({ timeout: 20_000 });
+      expect(await page.getByTestId('container-row').allTextContents()).toEqual([
+        expect.stringContaining('keeper'),
+      ]);
+      expect(await inspector().getByTestId('inspector-name').textContent()).toBe('keeper');
+      expect(await shellStatus()).toBe('docker exec · keeper');
+      expect(execIds()).toHaveLength(1);
+    } finally {
+      thaw();
+    }
+    await page.getByTestId('docker-band').waitFor({ state: 'detached', timeout: 20_000 });
+    await untilTerminalFocused();
+    await page.keyboard.type('echo kept > /tmp/typed\n');
+    await expect.poll(() => docker.docker('exec', 'keeper', 'cat', '/tmp/typed')).toBe('kept');
   });
 });
 

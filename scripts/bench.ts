@@ -3,7 +3,7 @@
 // the table at the end.
 import { fork, spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -23,6 +23,7 @@ import { startSshd, type Sshd } from '../test/fixtures/sshd';
 import { appProcesses, browserProcesses, cpuSeconds, memoryMb, processKind, pssMb } from './bench/processes';
 import { bareRelayTrips } from './bench/bareRelay';
 import { logStreamIntoView, tunnelThroughput } from './bench/remoteTools';
+import { dockerPollTrips } from './bench/docker';
 import {
   benchShell,
   catchTerminal,
@@ -756,6 +757,21 @@ async function logStream({ app, sshd }: Bench): Promise<void> {
   for (const [name, value] of Object.entries(await logStreamIntoView(app.page))) report(name, value, 2);
 }
 
+async function dockerPoll({ app }: Bench): Promise<void> {
+  const trips = await dockerPollTrips(app.page, join(app.dataDir, 'known_hosts'));
+  for (const part of ['poll', 'list'] as const) {
+    const [page, openssh] = [trips.app, trips.openssh].map((t) =>
+      percentile(
+        t.map((trip) => trip[part]),
+        0.5,
+      ),
+    );
+    report(`docker_${part}_round_trip_median_ms`, page, 1);
+    report(`docker_${part}_openssh_median_ms`, openssh, 1);
+    report(`docker_${part}_ratio_app_to_openssh`, page / openssh, 3);
+  }
+}
+
 /** In order: start-up leaves the window that the next ones share; the memory one starts its own. */
 const MEASUREMENTS: { name: string; run(bench: Bench): Promise<void> }[] = [
   { name: 'start-up', run: startup },
@@ -768,10 +784,13 @@ const MEASUREMENTS: { name: string; run(bench: Bench): Promise<void> }[] = [
   { name: 'sftp', run: sftp },
   { name: 'tunnel', run: tunnel },
   { name: 'log stream', run: logStream },
+  { name: 'docker poll', run: dockerPoll },
 ];
 
 // Every folder of the run, the app's and its browsers' included, goes into one that is removed at the end.
 const runDir = mkdtempSync(join(tmpdir(), 'vz-bench-run-'));
+// The Docker measurement's user reaches its engine's socket and its server's keys through it.
+chmodSync(runDir, 0o711);
 process.env.TMPDIR = runDir;
 const sshd = await startSshd();
 const bench: Bench = {

@@ -1,12 +1,19 @@
+import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { ConnectInput } from '../../shared/types';
-import { admitDockerUser, DOCKER_USER, ensureDockerUser } from '../../../test/fixtures/docker';
+import {
+  admitDockerUser,
+  DOCKER_USER,
+  ensureDockerUser,
+  serverProcesses,
+} from '../../../test/fixtures/docker';
+import { startCutProxy } from '../../../test/fixtures/cutProxy';
 import { recordEngine } from '../../../test/fixtures/engineEvents';
 import { freePort, passwordUser as runPasswordUser, startSshd, type Sshd } from '../../../test/fixtures/sshd';
-import { AUTH_FAILED, CONNECTION_REFUSED } from '../ssh/errors';
+import { AUTH_FAILED, CONNECTION_REFUSED, friendly } from '../ssh/errors';
 import {
   createHostKeyVerifier,
   HOST_KEY_REFUSED,
@@ -17,6 +24,8 @@ import { NO_PRIVATE_KEY } from '../ssh/options';
 import {
   closeAllDocker,
   closeDocker,
+  COMMAND_CUT,
+  commandKilled,
   COMMAND_TIMEOUT,
   dockerEngineIds,
   ENGINE_NOT_FOUND,
@@ -222,12 +231,48 @@ describe('run', () => {
     expect((await run(getEngine(engine.id), 'echo still here')).out).toBe('still here\n');
   });
 
-  it('a command whose connection is lost while it runs ends with code 0 and what had arrived', async () => {
+  /**
+   * A command through a relay that the test can cut, once it runs on the server; under the test clock,
+   * keep-alives included, so that a dead link is found when the test says.
+   */
+  async function runningThroughRelay() {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    const proxy = await startCutProxy(sshd.port);
+    onTestFinished(() => proxy.stop());
+    const engine = recordEngine(keyInput({ port: proxy.port }));
+    await vi.advanceTimersByTimeAsync(0);
+    await engine.untilCount(1);
+    // Marked, so that only this test's command on the server counts.
+    const marked = `sleep 600; echo ${randomUUID()}`;
+    const running = run(getEngine(engine.id), `echo started; ${marked}`, 600_000);
+    running.catch(() => {});
+    await expect.poll(() => serverProcesses(marked)).not.toBe('');
+    return { proxy, engine, running };
+  }
+
+  it('fails a command whose connection drops without a reason with a text of its own', async () => {
+    const { proxy, engine, running } = await runningThroughRelay();
+    proxy.cutNow();
+    await expect(running).rejects.toThrow(COMMAND_CUT);
+    expect(engine.reports.map((r) => r.status)).toEqual(['ready', 'connecting']);
+  });
+
+  it('fails a command whose link goes dead with the connection’s own error', async () => {
+    const { proxy, engine, running } = await runningThroughRelay();
+    proxy.hold();
+    // Three keep-alives without an answer, 15 s apart, and the connection counts as lost.
+    await vi.advanceTimersByTimeAsync(4 * 15_000);
+    await engine.untilReport((r) => r.status === 'error');
+    const lost = engine.reports.find((r) => r.status === 'error')!.message!;
+    expect(lost).toBe(friendly(new Error('Keepalive timeout')));
+    await expect(running).rejects.toThrow(lost);
+  });
+
+  it('fails a command ended by a signal, naming it', async () => {
     const engine = await readyEngine();
-    const running = run(getEngine(engine.id), 'echo started; sleep 30; echo never');
-    await realWait(700);
-    sshd.dropConnections();
-    expect(await running).toEqual({ code: 0, out: 'started\n', err: '' });
+    await expect(run(getEngine(engine.id), 'echo started; kill -KILL $$')).rejects.toThrow(
+      commandKilled('SIGKILL'),
+    );
   });
 
   it('answers commands still waiting for the connection when their engine is closed', async () => {

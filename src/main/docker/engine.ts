@@ -11,6 +11,10 @@ export const ENGINE_NOT_FOUND = 'Engine Docker non trovato.';
 export const COMMAND_TIMEOUT = 'Timeout del comando Docker.';
 export const RECONNECT_GAVE_UP = 'Riconnessione non riuscita dopo più tentativi.';
 export const reconnectingText = (attempt: number) => `Riconnessione in corso (tentativo ${attempt})…`;
+/** A command whose channel closed without an exit status, and the connection gave no reason. */
+export const COMMAND_CUT =
+  'Comando Docker interrotto: la connessione con il server si è chiusa prima della fine.';
+export const commandKilled = (signal: string) => `Comando Docker terminato dal segnale ${signal}.`;
 
 /** Reconnection attempts in a row after a loss; each successful connection starts a fresh series. */
 export const MAX_RECONNECT = 6;
@@ -29,7 +33,6 @@ export type EmitStatus = (
 ) => void;
 
 export interface RunResult {
-  /** 0 when the channel closed without an exit code. */
   code: number;
   out: string;
   err: string;
@@ -54,6 +57,8 @@ export interface Engine {
    * repeat the refusal (a failed login more on servers that ban repeated ones, or the same question).
    */
   refused: boolean;
+  /** The current client's error text, once it has reported one: why a command cut with it failed. */
+  failure?: string;
   readonly emit: EmitStatus;
   close(): void;
 }
@@ -67,6 +72,7 @@ function setStatus(engine: Engine, status: DockerEngineStatus, message?: string)
 
 /** A new client and a new pending readiness for it; it connects when `connect` is called. */
 function buildClient(engine: Engine): void {
+  engine.failure = undefined;
   engine.client = createSshClient({
     onReady: () => {
       if (engine.closedByUser) return;
@@ -78,6 +84,7 @@ function buildClient(engine: Engine): void {
       if (engine.closedByUser) return;
       if (endsRetries(err)) engine.refused = true;
       const text = friendly(err);
+      engine.failure = text;
       setStatus(engine, 'error', text);
       engine.rejectReady(text);
     },
@@ -212,13 +219,22 @@ export async function run(
       stream.on('error', () => {});
       stream.stderr.on('error', () => {});
       if (settled) return closeQuietly(stream);
-      let code = 0;
+      let code: number | undefined;
+      let signal: string | undefined;
       const out = collect(stream);
       const errors = collect(stream.stderr);
-      stream.on('exit', (exitCode: number | null) => {
+      stream.on('exit', (exitCode: number | null, exitSignal?: string) => {
         if (typeof exitCode === 'number') code = exitCode;
+        else signal = exitSignal;
       });
-      stream.on('close', () => settle(() => resolve({ code, out: out(), err: errors() })));
+      // Without an exit status nothing says the command did its work: a stop cut half-way is no stop.
+      stream.on('close', () =>
+        settle(() => {
+          if (code !== undefined) resolve({ code, out: out(), err: errors() });
+          else if (signal !== undefined) reject(new Error(commandKilled(signal)));
+          else reject(new Error(engine.failure ?? COMMAND_CUT));
+        }),
+      );
     };
     try {
       client.exec(command, opened);

@@ -12,11 +12,13 @@ import {
   type DockerEngine,
   type DockerStandIn,
 } from '../../../test/fixtures/docker';
+import { startCutProxy } from '../../../test/fixtures/cutProxy';
 import { recordEngine } from '../../../test/fixtures/engineEvents';
 import { startSshd, type Sshd } from '../../../test/fixtures/sshd';
 import { createHostKeyVerifier, setHostKeyVerifier } from '../ssh/hostKeys';
 import {
   closeAllDocker,
+  COMMAND_CUT,
   COMMAND_TIMEOUT,
   dockerEngineIds,
   ENGINE_NOT_FOUND,
@@ -245,6 +247,42 @@ describe('container actions', () => {
     }
     await expect(containerAction('no-such-engine', 'start', 'abc')).rejects.toThrow(ENGINE_NOT_FOUND);
   });
+});
+
+describe('a command cut off while it runs', () => {
+  // The daemon held still keeps each command running on the server until the connection is cut.
+  it.each<[string, string, (engineId: string, container: string) => Promise<unknown>]>([
+    ['detection', 'docker version --format', (id) => detectDocker(id)],
+    ['list', 'docker ps -a --no-trunc', (id) => listContainers(id)],
+    ['statistics', 'docker stats --no-stream', (id) => statsContainers(id)],
+    ['stop', 'docker stop -t 10', (id, container) => containerAction(id, 'stop', container)],
+  ])(
+    'fails the %s with the connection’s end, and the engine serves again after it',
+    async (_, seen, query) => {
+      const container = docker.runContainer('busy', ['sleep', '1000']);
+      const proxy = await startCutProxy(sshd.port);
+      const thaw = docker.freeze();
+      try {
+        const engine = recordEngine({ ...inputFor(sshd), port: proxy.port });
+        await engine.untilCount(1);
+        // A command of an earlier case may still wait on the server: only a new one counts.
+        const before = docker.commands(seen);
+        const running = query(engine.id, container);
+        running.catch(() => {});
+        await expect
+          .poll(() => docker.commands(seen).filter((pid) => !before.includes(pid)), { timeout: 15_000 })
+          .not.toEqual([]);
+        proxy.cutNow();
+        await expect(running).rejects.toThrow(COMMAND_CUT);
+        thaw();
+        await engine.untilReport((r, i) => i > 0 && r.status === 'ready');
+        expect((await listContainers(engine.id)).map((c) => c.name)).toEqual(['busy']);
+      } finally {
+        thaw();
+        await proxy.stop();
+      }
+    },
+  );
 });
 
 it('reconnects after sshd restarts under a working engine, and detects again', async () => {

@@ -170,7 +170,7 @@ export function ContainerRow({ container, stats, busy, selected, onSelect, onAct
         </div>
       </td>
       <td className="px-3 py-2">
-        <span className={`flex items-center gap-2 font-mono text-[11px] ${style.word}`}>
+        <span className={`flex items-center gap-2 font-mono text-[11px] whitespace-nowrap ${style.word}`}>
           <span
             className={`h-2 w-2 shrink-0 rounded-full ${style.dot} ${style.pulse ? 'animate-pulse' : ''}`}
             style={style.glow ? RUNNING_GLOW : undefined}

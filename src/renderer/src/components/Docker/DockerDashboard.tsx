@@ -24,6 +24,21 @@ export const NO_CONTAINERS = 'Nessun container presente su questo server.';
 export const NO_MATCH = 'Nessun container corrisponde al filtro.';
 
 const COLUMNS = ['container', 'stato', 'uptime', 'porte', 'cpu / mem', 'azioni'] as const;
+/**
+ * Widths that hold each column's content whole: the longest state word beside its dot, a long uptime
+ * cut with its tooltip, a port chip per line at the least, the bars with their figures, three buttons.
+ * The container column takes the rest.
+ */
+const COLUMN_WIDTHS: Readonly<Record<(typeof COLUMNS)[number], number | undefined>> = {
+  container: undefined,
+  stato: 112,
+  uptime: 128,
+  porte: 136,
+  'cpu / mem': 140,
+  azioni: 108,
+};
+/** Narrower than this, next to the inspector or in a small window, the table scrolls sideways. */
+const TABLE_MIN_WIDTH = 760;
 
 export function inputFor(c: Connection): ConnectInput {
   const input: ConnectInput = {
@@ -267,11 +282,23 @@ function ContainerTable({
   onAction(action: DockerContainerAction, container: DockerContainer): void;
 }) {
   return (
-    <table className="w-full table-fixed select-text border-collapse text-left" data-testid="container-table">
+    <table
+      className="w-full table-fixed select-text border-collapse text-left"
+      style={{ minWidth: TABLE_MIN_WIDTH }}
+      data-testid="container-table"
+    >
+      <colgroup>
+        {COLUMNS.map((column) => (
+          <col key={column} style={{ width: COLUMN_WIDTHS[column] }} />
+        ))}
+      </colgroup>
       <thead>
         <tr className="border-b border-line font-mono text-[10px] uppercase tracking-wider text-ink-faint">
           {COLUMNS.map((column) => (
-            <th key={column} className={`px-3 py-2 font-normal ${column === 'azioni' ? 'text-right' : ''}`}>
+            <th
+              key={column}
+              className={`px-3 py-2 font-normal whitespace-nowrap ${column === 'azioni' ? 'text-right' : ''}`}
+            >
               {column}
             </th>
           ))}

@@ -56,7 +56,10 @@ export function StatsPanel({ container, stats }: { container: DockerContainer; s
         <span className="break-all">{container.command || '—'}</span>
       </Field>
       <Field label="porte">
-        {container.ports.length === 0 ? '—' : container.ports.map(portText).join('  ')}
+        {/* The two blanks between ports stay two on screen. */}
+        <span className="whitespace-pre-wrap" data-testid="inspector-ports">
+          {container.ports.length === 0 ? '—' : container.ports.map(portText).join('  ')}
+        </span>
       </Field>
       <div className="border-t border-line" />
       <div className="font-mono text-[10px] tracking-[0.2em] text-ink-dim uppercase">
