@@ -193,6 +193,40 @@ describe('the assistant settings in a real window', () => {
     await expect.poll(async () => (await storedSettings(app)).maxTokens).toBe(2048);
   });
 
+  it.each([
+    // Every key but the last gives an answer length the main process takes.
+    ['Lunghezza max risposta (token)', '99999999', 'maxTokens', BAD_MAX_TOKENS],
+    // Up to the port's last digit the address is a good one.
+    ['Base URL', 'http://127.0.0.1:99999/v1', 'baseUrl', BAD_BASE_URL],
+  ] as const)(
+    'leaves "%s" as it was stored when the field is left with a refused text, whatever its keys stored on the way',
+    async (caption, typed, key, refusal) => {
+      const app = await start();
+      const { keyboard } = app.page;
+      const section = await openSection(app.page);
+      await section.getByLabel('Provider').selectOption({ label: 'Locale / compatibile OpenAI' });
+      await expect.poll(() => section.getByLabel('Modello').inputValue()).toBe('llama3.1');
+      const before = (await storedSettings(app))[key];
+      const field = section.getByLabel(caption);
+      await field.click();
+      await keyboard.press('ControlOrMeta+A');
+      await keyboard.type(typed);
+      await keyboard.press('Tab');
+      await section.getByRole('alert').getByText(refusal).waitFor();
+      expect(await field.inputValue()).toBe(typed);
+      await expect.poll(async () => (await storedSettings(app))[key]).toBe(before);
+      // A later edit of the same field is stored as it goes, and then stays.
+      await field.click();
+      await keyboard.press('ControlOrMeta+A');
+      await keyboard.type(key === 'maxTokens' ? '512' : `${server.url}/v1`);
+      await keyboard.press('Tab');
+      await section.getByRole('alert').waitFor({ state: 'detached' });
+      await expect
+        .poll(async () => (await storedSettings(app))[key])
+        .toBe(key === 'maxTokens' ? 512 : `${server.url}/v1`);
+    },
+  );
+
   it('stores a key sealed, shows only that one is stored, and removes it', async () => {
     const app = await start();
     const section = await openSection(app.page);

@@ -20,7 +20,8 @@ const TEMPERATURE_MAX = 1;
 export const MAX_TOKENS_LIMIT = 1_000_000;
 
 export const BAD_TEMPERATURE = `La temperatura deve essere tra ${TEMPERATURE_MIN} e ${TEMPERATURE_MAX}.`;
-export const BAD_MAX_TOKENS = `La lunghezza max della risposta deve essere un numero intero di token da 1 a ${MAX_TOKENS_LIMIT}.`;
+// The limit with its thousands marked, as the window's Italian reads it: "1.000.000".
+export const BAD_MAX_TOKENS = `La lunghezza max della risposta deve essere un numero intero di token da 1 a ${MAX_TOKENS_LIMIT.toLocaleString('it-IT')}.`;
 export const BAD_BASE_URL = 'Il Base URL deve essere un indirizzo http:// o https://, oppure vuoto.';
 
 const FIELDS = Object.keys(DEFAULT_AI_SETTINGS) as (keyof AiSettings)[];
