@@ -15,6 +15,9 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 60_000,
     hookTimeout: 120_000,
+    // A poll waits on something that takes a real peer a moment (a shell's answer, a browser's frame, a
+    // Docker engine's poll); on a busy machine that moment can be seconds, far past the default 1 s.
+    expect: { poll: { timeout: 15_000 } },
     // The end-to-end suites share one browser binary and real servers; keep files in separate forks.
     pool: 'forks',
     globalSetup: ['test/globalSetup.ts'],

@@ -284,7 +284,7 @@ describe('against canned output', () => {
     await vi.advanceTimersByTimeAsync(PROBE_TIMEOUT_MS);
     expect(await outcome).toBe(PROBE_TIMED_OUT);
     vi.useRealTimers();
-    await vi.waitFor(() => expect(closed).toBe(true));
+    await vi.waitFor(() => expect(closed, 'the channel closed').toBe(true), { timeout: 15_000 });
     expect(m.events).toEqual([{ status: 'ready' }]);
   });
 
