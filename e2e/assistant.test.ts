@@ -81,7 +81,9 @@ let taken = 0;
 /** The next request of this test that the local model server received, once it has. */
 async function nextRequest(): Promise<SeenRequest> {
   const at = taken++;
-  await expect.poll(() => server.requests.length, { timeout: 20_000 }).toBeGreaterThan(at);
+  await expect
+    .poll(() => server.requests.length, { timeout: 20_000, message: 'a request at the model server' })
+    .toBeGreaterThan(at);
   return server.requests[at]!;
 }
 
@@ -229,15 +231,21 @@ describe('the assistant view', () => {
 
   it('answers two conversations at once, both pulsing in the list, each into its own messages', async () => {
     await openAssistant();
-    server.answer((req) =>
-      sse(openaiEvents([`${turnsOf(req).at(-1)!.content}:`, ' a', ' b', ' c']), { gapMs: 300 }),
-    );
+    // Both answers wait until the list has shown both conversations pulsing, however long the
+    // second question took to go.
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    server.answer(async (req) => {
+      await released;
+      return sse(openaiEvents([`${turnsOf(req).at(-1)!.content}:`, ' a', ' b', ' c']), { gapMs: 100 });
+    });
     await newChat();
     await ask('prima');
     await newChat();
     await ask('seconda');
     const pulsing = () => view().locator('[data-testid=chat-dot][data-streaming=true]').count();
     await expect.poll(pulsing).toBe(2);
+    release();
     await expect.poll(pulsing, { timeout: 15_000 }).toBe(0);
     expect(await answers().last().textContent()).toBe('✦ assistenteseconda: a b c');
     await rows().nth(1).click();
@@ -356,12 +364,13 @@ describe('the assistant beside a real shell', () => {
     await openAssistant();
     await newChat();
     await button('◍ metriche').click();
-    const asked = Date.now();
+    // The gap runs on the page's timers, inside the time measured here.
+    const asked = performance.now();
     await ask('come sta il server?');
     await view().getByText('raccolgo metriche…').waitFor();
     expect(await button('■ stop').count()).toBe(1);
     const req = await nextRequest();
-    expect(Date.now() - asked).toBeGreaterThanOrEqual(2500);
+    expect(performance.now() - asked).toBeGreaterThanOrEqual(2500);
     const system = systemOf(req);
     expect(system).toMatch(/## Metriche correnti\nCPU: \d+(\.\d)?% su \d+ core\nRAM: /);
     expect(system).toMatch(/\nDischi: .*\/ \d+%/);
@@ -377,15 +386,18 @@ describe('the assistant beside a real shell', () => {
     // The chip starts off each time the view opens.
     expect(await button('◍ metriche').getAttribute('aria-pressed')).toBe('false');
     await button('◍ metriche').click();
+    // The gap between the samples runs on the page's timers: on a stopped test clock it never ends,
+    // so a question that arrives went at the stop.
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 1000);
     await ask('senza aspettare');
     await view().getByText('raccolgo metriche…').waitFor();
-    const stopped = Date.now();
     await button('■ stop').click();
     const req = await nextRequest();
-    expect(Date.now() - stopped).toBeLessThan(2500);
     expect(turnsOf(req)).toEqual([{ role: 'user', content: 'senza aspettare' }]);
     expect(systemOf(req)).not.toContain('## Metriche correnti');
     await expect.poll(() => monitorIds()).toEqual([]);
+    await page.clock.resume();
   });
 
   it('sends the terminal’s text as the screen shows it, once the shell has redrawn a typed-in command', async () => {

@@ -13,6 +13,8 @@ let problems: PageProblems;
 declare global {
   interface Window {
     __backdropDraws?: number;
+    /** Pictures being made of a drawing, not yet handed to the shown canvas. */
+    __backdropPictures?: number;
   }
 }
 
@@ -20,22 +22,45 @@ beforeAll(async () => {
   app = await launchApp();
   page = app.page;
   problems = await watchProblems(page);
-  // Every drawing of a backdrop canvas starts by clearing it.
+  // Every drawing of a backdrop canvas starts by clearing it, and is shown as a picture made of it.
   await page.context().addInitScript(() => {
     window.__backdropDraws = 0;
+    window.__backdropPictures = 0;
     const clear = CanvasRenderingContext2D.prototype.clearRect;
     CanvasRenderingContext2D.prototype.clearRect = function (this: CanvasRenderingContext2D, ...args) {
       if (this.canvas.closest('.grid-backdrop')) window.__backdropDraws! += 1;
       return clear.apply(this, args);
     };
+    const picture = window.createImageBitmap;
+    window.createImageBitmap = function (...args: Parameters<typeof picture>) {
+      window.__backdropPictures! += 1;
+      return picture(...args).finally(() => (window.__backdropPictures! -= 1));
+    } as typeof picture;
   });
 });
 afterAll(async () => {
   await app?.shutdown();
 });
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const draws = () => page.evaluate(() => window.__backdropDraws ?? 0);
+/**
+ * A second of the page's own time and two of its frames after it: whatever drawing the page had due
+ * by then, on a timer or on every frame, has been made, however slowly the page runs.
+ */
+const quietSecond = () =>
+  page.evaluate(
+    () =>
+      new Promise<void>((resolve) =>
+        setTimeout(() => requestAnimationFrame(() => requestAnimationFrame(() => resolve())), 1000),
+      ),
+  );
+/** Once the pointer's move has drawn, its picture is on the shown canvas. */
+async function movePointer(x: number, y: number): Promise<void> {
+  const before = await draws();
+  await page.mouse.move(x, y);
+  await expect.poll(draws, { message: 'a drawing for the moved pointer' }).toBeGreaterThan(before);
+  await page.waitForFunction(() => window.__backdropPictures === 0);
+}
 const drifting = () =>
   page.evaluate(() =>
     [...document.querySelectorAll('.grid-backdrop *')].some((el) =>
@@ -54,7 +79,7 @@ describe('the backdrop', () => {
     await load();
     expect(await drifting()).toBe(false);
     const drawn = await draws();
-    await sleep(1000);
+    await quietSecond();
     expect(await draws()).toBe(drawn);
 
     await page.mouse.move(300, 300);
@@ -62,7 +87,7 @@ describe('the backdrop', () => {
     const lit = await draws();
     // Within the same square nothing changes, and the still grid never carries the square away.
     await page.mouse.move(303, 302);
-    await sleep(1000);
+    await quietSecond();
     expect(await draws()).toBe(lit);
   });
 
@@ -84,8 +109,7 @@ describe('the backdrop', () => {
         },
         [x, y],
       );
-    await page.mouse.move(900, 600);
-    await sleep(300);
+    await movePointer(900, 600);
     const dark = await shade(290, 290);
     await page.mouse.move(300, 300);
     await expect.poll(() => shade(290, 290)).toBeGreaterThan(dark);
@@ -98,14 +122,17 @@ describe('the backdrop', () => {
     await load();
     expect(await drifting()).toBe(true);
     const drawn = await draws();
-    await sleep(1000);
+    await quietSecond();
     expect(await draws()).toBe(drawn);
 
-    // A pointer held still: the drift carries its square away within one square's travel (under 2 s).
+    // A pointer held still: the drift carries its square away within one square's travel (under 2 s;
+    // the wait allows a busy page far more).
     await page.mouse.move(500, 400);
     await expect.poll(draws).toBeGreaterThan(drawn);
     const lit = await draws();
-    await expect.poll(draws, { timeout: 5000 }).toBeGreaterThan(lit);
+    await expect
+      .poll(draws, { timeout: 15_000, message: 'a drawing once the drift carried the square away' })
+      .toBeGreaterThan(lit);
   });
 
   it('stands still under reduced motion', async () => {

@@ -320,12 +320,21 @@ describe('the log tab', () => {
     );
     expect(serverProcesses(`docker logs -f --tail 200 ${id}`)).not.toBe('');
 
-    // Hidden, it goes on receiving.
+    // Hidden, it goes on receiving: a tick that reached the page meanwhile is there once it shows.
     await tab('statistiche').click();
     const before = (await logLines()).length;
-    await new Promise((r) => setTimeout(r, 800));
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          const off = window.trellium.logs.onData(({ chunk }) => {
+            if (!chunk.includes('tick')) return;
+            off();
+            resolve();
+          });
+        }),
+    );
     await tab('log').click();
-    expect((await logLines()).length).toBeGreaterThan(before);
+    await expect.poll(async () => (await logLines()).length).toBeGreaterThan(before);
 
     await inspector().getByRole('button', { name: 'Chiudi l’ispettore' }).click();
     await expect.poll(() => logIds()).toEqual([]);
@@ -428,12 +437,19 @@ describe('the shell tab', () => {
   it('closes a shell whose open answers after the inspector has gone', async () => {
     const id = docker.runContainer('brief', ['sleep', '600']);
     await select('brief');
+    await page.evaluate(() => {
+      const w = window as unknown as { execEnds: number };
+      w.execEnds = 0;
+      window.trellium.docker.exec.onStatus(({ status }) => {
+        if (status === 'closed' || status === 'error') w.execEnds += 1;
+      });
+    });
     await tab('shell').click();
     await inspector().getByRole('button', { name: 'Chiudi l’ispettore' }).click();
-    await expect.poll(() => execIds()).toEqual([]);
-    await new Promise((r) => setTimeout(r, 1000));
+    // The shell the late answer named is closed, and says so; one left open would report no end.
+    await page.waitForFunction(() => (window as unknown as { execEnds: number }).execEnds > 0);
     expect(execIds()).toEqual([]);
-    expect(serverProcesses(`docker exec -it '${id}'`)).toBe('');
+    await expect.poll(() => serverProcesses(`docker exec -it '${id}'`)).toBe('');
   });
 
   it('carries a 100 MiB flood into the terminal complete while the main process stays bounded', async () => {

@@ -161,9 +161,10 @@ describe('the Docker view', () => {
     expect(await row('sleeper').locator('[title]').first().getAttribute('title')).toBe('sleeper');
     expect(dockerEngineIds()).toHaveLength(1);
 
-    // A container started outside the window shows up at a later poll.
+    // A container started outside the window shows up at a later poll (every 3 s; the wait allows a
+    // busy machine far more).
     docker.runContainer('latecomer', ['sleep', '1000']);
-    await row('latecomer').waitFor({ timeout: 10_000 });
+    await row('latecomer').waitFor({ timeout: 30_000 });
     await expect.poll(() => page.getByTestId('docker-summary').textContent()).toBe('2 attivi · 3 totali');
 
     await page.getByPlaceholder('filtra…').fill('LATE');
@@ -223,8 +224,8 @@ describe('the Docker view', () => {
     expect(await page.getByTestId('docker-live').textContent()).toBe('in pausa');
     expect(await page.getByRole('button', { name: '▸ riprendi' }).getAttribute('aria-pressed')).toBe('true');
     docker.runContainer('unseen', ['sleep', '1000']);
-    // Longer than a poll interval: a running timer would have brought it.
-    await new Promise((r) => setTimeout(r, 4500));
+    // Longer than a poll interval of the page's own time: a running poll timer would have fired.
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 4500)));
     expect(await row('unseen').count()).toBe(0);
     await page.getByRole('button', { name: '↻ aggiorna' }).click();
     await row('unseen').waitFor();

@@ -20,14 +20,17 @@ import { acceptHostKey, saveConnection } from '../test/fixtures/workspace';
 let sshd: Sshd;
 let app: RunningApp;
 let page: Page;
-/** A server whose every probe takes 6 s, counting the probes it is running at once. */
+/** A server whose probes answer only when the test lets them, counting the probes it is running at once. */
 let slow: FakeSshServer;
 const probes = { started: 0, inFlight: 0, most: 0 };
-const PROBE_DELAY_MS = 6000;
 /** A real server behind a relay that can cut its connections, whose commands flood while a flag file exists. */
 let fragile: Sshd;
 let relay: CutProxy;
 let floodFlag: string;
+const heldProbes: Array<() => void> = [];
+const answerHeldProbes = () => {
+  for (const answer of heldProbes.splice(0)) answer();
+};
 
 /** Established TCP connections from this machine to a port: what the server sees of its clients. */
 function connectionsTo(port: number): number {
@@ -45,12 +48,12 @@ beforeAll(async () => {
       probes.started++;
       probes.inFlight++;
       probes.most = Math.max(probes.most, probes.inFlight);
-      setTimeout(() => {
+      heldProbes.push(() => {
         probes.inFlight--;
         stream.write('@@CPU\ncpu 1 2 3 4\n@@HOST\nLinux 6\nlento\n');
         stream.exit(0);
         stream.end();
-      }, PROBE_DELAY_MS);
+      });
     },
   });
   const scripts = tempDir('vz-monitor-e2e-');
@@ -256,7 +259,7 @@ describe('figures that stop coming', () => {
 });
 
 describe('a slow server', () => {
-  it('never has more than one sample in flight when a probe takes 6 s', async () => {
+  it('never has more than one sample in flight while a probe is slow to answer', async () => {
     await card('server lento').getByRole('button', { name: 'monitora' }).click();
     await acceptHostKey(page);
     await expect.poll(() => probes.started).toBe(1);
@@ -264,6 +267,7 @@ describe('a slow server', () => {
     for (let i = 0; i < 3; i++) await tick();
     await settle();
     expect(probes).toMatchObject({ started: 1, inFlight: 1 });
+    answerHeldProbes();
     await dashboard().waitFor({ timeout: 20_000 });
     expect(await page.getByTestId('monitor-host').textContent()).toBe('lento');
     for (let i = 0; i < 3; i++) await tick();

@@ -449,8 +449,13 @@ describe('backup section', () => {
       await openPanel(page);
       const fresh = await storage(page);
       const restore = restoreBlock(page);
-      // A reload would drop this mark.
-      await page.evaluate(() => ((window as unknown as { stayed: boolean }).stayed = true));
+      // A reload would drop this mark, and asking for one is seen at the call.
+      await page.evaluate(() => {
+        const w = window as unknown as { stayed: boolean; reloadAsked: boolean };
+        w.stayed = true;
+        w.reloadAsked = false;
+        navigation.addEventListener('navigate', () => (w.reloadAsked = true));
+      });
       await restore.getByPlaceholder('passphrase del backup').fill('sbagliata');
       await restore.getByRole('button', { name: '↥ importa backup…' }).click();
       await answerConfirm(page, RESTORE_QUESTION, true);
@@ -460,26 +465,38 @@ describe('backup section', () => {
       expect(await exportBlock(page).getByRole('button').isDisabled()).toBe(true);
       await choose(page, 'Importa configurazione', outDir, 'copia.json', 'open');
       expect(await note(restore).textContent()).toBe('✕ Passphrase errata o file danneggiato.');
-      await page.waitForTimeout(1200);
-      expect(await page.evaluate(() => (window as unknown as { stayed?: boolean }).stayed)).toBe(true);
+      // A reload timer set with the note would be due before this one of the page's own, set after it.
+      await page.evaluate(() => new Promise((r) => setTimeout(r, 2 * 900)));
+      expect(
+        await page.evaluate(() => {
+          const w = window as unknown as { stayed?: boolean; reloadAsked?: boolean };
+          return [w.stayed, w.reloadAsked];
+        }),
+      ).toEqual([true, false]);
       expect(await storage(page)).toEqual(fresh);
       expect(await restore.getByPlaceholder('passphrase del backup').inputValue()).toBe('sbagliata');
       expect(await call(target, 'trellium.connections.list()')).toEqual({ ok: true, data: [] });
 
       // A store that saved between the restore and the reload would put the old look back: click a theme
-      // then. The moment of the ok note is kept across the reload to measure the wait before it.
+      // then. What happens from the ok note on is kept across the reload, in order: the delay shows as
+      // the reload asked after a page timer of half of it, started with the note, and before one of
+      // twice of it. The page's timers run in the order they are due however busy the machine is.
       await page.evaluate(() => {
+        const seen: string[] = [];
+        const see = (what: string) => {
+          seen.push(what);
+          sessionStorage.setItem('seen', JSON.stringify(seen));
+        };
         const observer = new MutationObserver(() => {
           const shown = [...document.querySelectorAll('[role="status"]')].find((n) =>
             n.textContent?.includes('Configurazione ripristinata'),
           );
           if (!shown) return;
           observer.disconnect();
-          // The new page's time origin is read on the same clock: the wall clock may be set apart.
-          sessionStorage.setItem(
-            'note',
-            JSON.stringify([shown.textContent, performance.timeOrigin + performance.now()]),
-          );
+          see(shown.textContent ?? '');
+          setTimeout(() => see('half the delay'), 900 / 2);
+          setTimeout(() => see('twice the delay'), 2 * 900);
+          navigation.addEventListener('navigate', () => see('reload'));
           document
             .querySelector<HTMLButtonElement>('button[title="Ciano classico ad alto contrasto"]')
             ?.click();
@@ -494,11 +511,14 @@ describe('backup section', () => {
       await reloaded;
       await page.waitForFunction(() => typeof window.trellium === 'object');
 
-      const [noteText, noteAt] = JSON.parse(
-        (await page.evaluate(() => sessionStorage.getItem('note'))) ?? '[]',
-      ) as [string, number];
-      expect(noteText).toBe('✓ Configurazione ripristinata. Riavvio…');
-      expect((await page.evaluate(() => performance.timeOrigin)) - noteAt).toBeGreaterThanOrEqual(895);
+      const seen = JSON.parse(
+        (await page.evaluate(() => sessionStorage.getItem('seen'))) ?? '[]',
+      ) as string[];
+      expect(seen.slice(0, seen.indexOf('reload') + 1)).toEqual([
+        '✓ Configurazione ripristinata. Riavvio…',
+        'half the delay',
+        'reload',
+      ]);
 
       expect(await storage(page)).toEqual(sourceLocal);
       expect(await rootVar(page, '--c-accent')).toBe('203 166 242');

@@ -42,10 +42,13 @@ const row = (label: string) => rows().filter({ hasText: label });
 const editor = () => page.getByTestId('command-editor');
 const lines = (path: string) =>
   existsSync(path) ? readFileSync(path, 'utf8').split('\n').filter(Boolean).length : 0;
-/** Long enough for a command that was sent to have run. */
-const settle = () => new Promise((r) => setTimeout(r, 600));
-const pressEnterInTerminal = async () => {
+/**
+ * Types more onto the shell's line and presses Enter there: a command still waiting on the line runs
+ * with the words added, one that already ran does not get them.
+ */
+const finishInTerminal = async (words: string) => {
   await page.getByTestId('pane').click();
+  await page.keyboard.type(words);
   await page.keyboard.press('Enter');
 };
 
@@ -87,18 +90,16 @@ describe('global commands', () => {
       .getByRole('button')
       .first()
       .click({ modifiers: ['Alt'] });
-    await settle();
-    expect(lines(LOG)).toBe(1);
     // The text waits on the shell's line for the user's Enter.
-    await pressEnterInTerminal();
+    await finishInTerminal(' a mano');
     await expect.poll(() => lines(LOG)).toBe(2);
+    expect(readFileSync(LOG, 'utf8')).toBe('sent\nsent a mano\n');
 
     // A command without its own Enter is never run by a click.
     await row('senza invio').getByRole('button').first().click();
-    await settle();
-    expect(existsSync(NOTE)).toBe(false);
-    await pressEnterInTerminal();
+    await finishInTerminal(' a mano');
     await expect.poll(() => existsSync(NOTE)).toBe(true);
+    expect(readFileSync(NOTE, 'utf8')).toBe('kept a mano\n');
   });
 
   it('cannot be sent outside the terminal view', async () => {

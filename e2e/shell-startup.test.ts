@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningApp } from '../src/main/app';
 import { launchApp } from '../test/fixtures/app';
 import { startSshd, type Sshd } from '../test/fixtures/sshd';
+import { shownPanes, typeInto } from '../test/fixtures/terminal';
 import { connectOnlyConnection, readySessions, saveConnection } from '../test/fixtures/workspace';
 
 let sshd: Sshd;
@@ -16,6 +17,7 @@ let page: Page;
 const remote = mkdtempSync(join(tmpdir(), 'vurovozuz-startup-'));
 const FIRST = join(remote, 'first');
 const LATER = join(remote, 'later');
+const MARK = join(remote, 'mark');
 
 beforeAll(async () => {
   sshd = await startSshd();
@@ -33,8 +35,15 @@ afterAll(async () => {
 const lines = (path: string) =>
   existsSync(path) ? readFileSync(path, 'utf8').split('\n').filter(Boolean).length : 0;
 const ready = (count: number) => readySessions(page, count);
-/** Long enough for a command that was sent to have run. */
-const settle = () => new Promise((r) => setTimeout(r, 800));
+/**
+ * A command typed into every shown shell after what the window sent them: a shell runs its input in
+ * order, so once each has run it, whatever went to it before has run too.
+ */
+async function markEveryShell(): Promise<void> {
+  const panes = await shownPanes(page).all();
+  for (const pane of panes) await typeInto(pane, `echo mark >> ${MARK}\n`);
+  await expect.poll(() => lines(MARK)).toBe(panes.length);
+}
 /** The split shortcut, pressed with the focus outside every terminal and field. */
 const splitRight = async () => {
   await page.getByTestId('session-count').click();
@@ -59,7 +68,7 @@ describe('the startup command', () => {
     await splitRight();
     await ready(3);
     await expect.poll(() => lines(LATER)).toBe(1);
-    await settle();
-    expect([lines(FIRST), lines(LATER)]).toEqual([2, 1]);
+    await markEveryShell();
+    expect([lines(FIRST), lines(LATER), lines(MARK)]).toEqual([2, 1, 3]);
   });
 });

@@ -72,6 +72,8 @@ afterAll(async () => {
   await sshd?.stop();
 });
 
+/** The overlay's pace, one step at a time. */
+const STEP_MS = 480;
 const overlay = () => page.getByTestId('connecting-overlay');
 const steps = () =>
   overlay()
@@ -80,13 +82,16 @@ const steps = () =>
 
 describe('the connecting overlay', () => {
   it('paces the handshake steps up to "autenticazione" while the server has not answered', async () => {
+    // The steps are paced by the page's timers: a stopped test clock, moved on one step at a time.
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 1000);
     await connectFromSidebar(page, 'muto');
     await overlay().waitFor();
     expect(await overlay().getByText('collegamento in corso').count()).toBe(1);
     await expect.poll(() => overlay().textContent()).toContain(`${sshd.user}@127.0.0.1`);
 
     await expect
-      .poll(steps, { timeout: 5000 })
+      .poll(async () => (await page.clock.runFor(STEP_MS), steps()))
       .toEqual([
         'done ✓risoluzione host',
         'done ✓apertura socket tcp',
@@ -96,8 +101,9 @@ describe('the connecting overlay', () => {
         'pending ·allocazione pty',
       ]);
     // Only the server's answer may lift the limit; the timer alone never goes on to the pty.
-    await page.waitForTimeout(1200);
+    await page.clock.runFor(10 * STEP_MS);
     expect((await steps())[4]).toBe('active ▸autenticazione░░░');
+    await page.clock.resume();
   });
 
   it('shows a dropped connection as "connessione interrotta" with its message, and "chiudi tab" ends the tab', async () => {

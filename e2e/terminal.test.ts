@@ -1,10 +1,13 @@
 // The terminal workspace in the real window against the real sshd: sessions in tabs and split panes,
 // the startup command, output flow, search, keyboard actions, saved commands and saved layouts.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningApp } from '../src/main/app';
 import { launchApp } from '../test/fixtures/app';
 import { startSshd, type Sshd } from '../test/fixtures/sshd';
+import { tempDir } from '../test/fixtures/tempDir';
 import {
   connectFromSidebar,
   filledRowLength,
@@ -27,7 +30,6 @@ let problems: PageProblems;
 
 // The echoed command line reads "avvio-$((6*7))"; only the shell running it prints this row.
 const STARTUP_OUTPUT = 'avvio-42';
-const SHELL_OUTPUT = { timeout: 10_000 };
 
 beforeAll(async () => {
   useBrowserWithoutWebgl();
@@ -73,7 +75,16 @@ async function run(pane: Locator, command: string, expectedRow: string | RegExp)
     (await screenRows(pane)).some((row) =>
       typeof expectedRow === 'string' ? row === expectedRow : expectedRow.test(row),
     );
-  await expect.poll(seen, { timeout: 10_000 }).toBe(true);
+  await expect.poll(seen).toBe(true);
+}
+
+/**
+ * A shell command that waits until the test says go, and the go: the test sshd runs on this machine,
+ * so the shell sees the file the test makes.
+ */
+function goSignal(): { wait: string; go(): void } {
+  const file = join(tempDir('vurovozuz-go-'), 'go');
+  return { wait: `until [ -e ${file} ]; do sleep 0.1; done`, go: () => writeFileSync(file, '') };
 }
 
 async function closeAllTabs(): Promise<void> {
@@ -158,7 +169,8 @@ describe('output', () => {
     const word = 'scelta-uno-due-tre';
     // The screen full first, so that the output after the pause scrolls it; typed keys would clear the
     // selection, so the command is already running while the text is selected.
-    await run(pane, `clear; seq 1 200; echo ${word}; sleep 2; seq 1 5`, word);
+    const more = goSignal();
+    await run(pane, `clear; seq 1 200; echo ${word}; ${more.wait}; seq 1 5`, word);
     /** The row that shows the word and the selection's boxes, in pixels of the page. */
     const drawn = () =>
       pane.evaluate((el, word) => {
@@ -186,11 +198,12 @@ describe('output', () => {
     await expect.poll(async () => (await drawn()).boxes.length).toBeGreaterThan(0);
     expect((await drawn()).boxes[0].top).toBeCloseTo(top, 0);
 
+    more.go();
     await expect
       .poll(async () => {
         const now = await drawn();
         return now.row !== null && now.row.top < top - 4 * height && now.boxes[0]?.top === now.row.top;
-      }, SHELL_OUTPUT)
+      })
       .toBe(true);
 
     // A typed key ends the selection, a click anywhere else too.
@@ -205,17 +218,21 @@ describe('output', () => {
   it('reaches a terminal out of sight, while another view is shown and in a tab in the background', async () => {
     const id = await shownPanes(page).first().getAttribute('data-pane-id');
     const pane = page.locator(`[data-pane-id="${id}"]`);
-    await typeInto(pane, 'clear; sleep 1; echo fuori-$((4+4))\n');
+    const away = goSignal();
+    await typeInto(pane, `clear; ${away.wait}; echo fuori-$((4+4))\n`);
     await page.getByRole('button', { name: 'Home', exact: true }).click();
     expect(await pane.isVisible()).toBe(false);
-    await expect.poll(() => rowsEqual(pane, 'fuori-8'), { timeout: 10_000 }).toBe(1);
+    away.go();
+    await expect.poll(() => rowsEqual(pane, 'fuori-8')).toBe(1);
     await showTerminalView(page);
 
-    await typeInto(pane, 'sleep 1; echo dietro-$((4+5))\n');
+    const behind = goSignal();
+    await typeInto(pane, `${behind.wait}; echo dietro-$((4+5))\n`);
     await connectFromSidebar(page, 'beta');
     await expect.poll(() => tabs().count()).toBe(2);
     expect(await pane.isVisible()).toBe(false);
-    await expect.poll(() => rowsEqual(pane, 'dietro-9'), { timeout: 10_000 }).toBe(1);
+    behind.go();
+    await expect.poll(() => rowsEqual(pane, 'dietro-9')).toBe(1);
     await tabs().nth(1).getByRole('button', { name: 'Chiudi' }).click();
     await expect.poll(() => pane.isVisible()).toBe(true);
     expect(await rowsEqual(pane, 'fuori-8')).toBe(1);

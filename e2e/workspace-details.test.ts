@@ -72,8 +72,14 @@ const inside = async (inner: Locator, outer: Locator) => {
   const [a, b] = [await box(inner), await box(outer)];
   return a.x >= b.x && a.y >= b.y && a.x + a.width <= b.x + b.width && a.y + a.height <= b.y + b.height;
 };
-/** Long enough for a command that was sent to have run. */
-const settle = () => new Promise((r) => setTimeout(r, 1000));
+/**
+ * Runs a command typed after the keys that went before: the shell runs its input in order, so once
+ * its line is in the log, whatever those keys sent has run before it.
+ */
+async function markAfter(): Promise<void> {
+  await page.keyboard.type(`echo mark >> ${LOG}\n`);
+  await expect.poll(() => sentLines().at(-1), SHELL).toBe('mark');
+}
 
 describe('search highlights', () => {
   it('draw every match in the accent at a quarter over the terminal, the current one in the full accent', async () => {
@@ -127,7 +133,10 @@ describe('the tab bar', () => {
     await page.mouse.move(target.x + target.width / 2, target.y + target.height / 2, { steps: 10 });
     await page.mouse.move(target.x + target.width - 20, target.y + target.height / 2, { steps: 5 });
     await page.mouse.up();
-    await settle();
+    // A drop would have changed the layout by the second frame after the release.
+    await page.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+    );
 
     expect(await tabs().count()).toBe(2);
     expect(await shownPanes(page).count()).toBe(1);
@@ -158,8 +167,8 @@ describe('after a saved command is sent', () => {
     await expect.poll(sentLines, SHELL).toEqual(['rail']);
 
     await page.keyboard.press('Enter');
-    await settle();
-    expect(sentLines()).toEqual(['rail']);
+    await markAfter();
+    expect(sentLines()).toEqual(['rail', 'mark']);
     expect(
       await shownPanes(page)
         .first()
@@ -176,11 +185,11 @@ describe('after a saved command is sent', () => {
     await editor.waitFor({ state: 'detached' });
 
     await page.getByTestId('global-command').getByRole('button').first().click();
-    await expect.poll(sentLines, SHELL).toEqual(['rail', 'global']);
+    await expect.poll(sentLines, SHELL).toEqual(['rail', 'mark', 'global']);
 
     await page.keyboard.press('Enter');
-    await settle();
-    expect(sentLines()).toEqual(['rail', 'global']);
+    await markAfter();
+    expect(sentLines()).toEqual(['rail', 'mark', 'global', 'mark']);
     expect(
       await shownPanes(page)
         .first()

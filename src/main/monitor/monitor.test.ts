@@ -75,7 +75,9 @@ describe('against the real server', () => {
   it('reads this machine: processors, memory, disks and names; the first sample reports CPU 0', async () => {
     const m = record(keyInput());
     expect(m.events).toEqual([]);
+    const before = Date.now();
     const snap = await sampleMonitor(m.id);
+    const after = Date.now();
     expect(m.events).toEqual([{ status: 'ready' }]);
     const memTotal = Number(/^MemTotal:\s+(\d+)/m.exec(readFileSync('/proc/meminfo', 'utf8'))![1]);
     expect(snap).toMatchObject({
@@ -88,7 +90,8 @@ describe('against the real server', () => {
     expect(snap.processes.length).toBeGreaterThan(0);
     expect(snap.processes.length).toBeLessThanOrEqual(6);
     expect(snap.uptimeSec).toBeGreaterThan(0);
-    expect(Math.abs(snap.at - Date.now())).toBeLessThan(5000);
+    expect(snap.at).toBeGreaterThanOrEqual(before);
+    expect(snap.at).toBeLessThanOrEqual(after);
   });
 
   it('measures CPU use since the previous sample, which a busy machine raises', async () => {
@@ -99,17 +102,21 @@ describe('against the real server', () => {
     expect(quiet).toBeGreaterThanOrEqual(0);
     expect(quiet).toBeLessThanOrEqual(100);
 
-    // One busy loop per processor of the server (this machine), for a bounded time.
+    // One busy loop per processor of the server (this machine), each saying when it runs, for as long
+    // as both samples take; their own time limit only ends them should this process be killed.
     const cores = Number(execFileSync('nproc').toString().trim());
     const busy = spawn(
       'sh',
-      ['-c', `for i in $(seq ${cores}); do timeout 4 sh -c 'while :; do :; done' & done; wait`],
-      {
-        stdio: 'ignore',
-      },
+      [
+        '-c',
+        `for i in $(seq ${cores}); do timeout --foreground 300 sh -c 'echo; while :; do :; done' & done; wait`,
+      ],
+      { stdio: ['ignore', 'pipe', 'ignore'], detached: true },
     );
+    let running = 0;
+    busy.stdout.on('data', (d: Buffer) => (running += d.toString().split('\n').length - 1));
     try {
-      await sleep(500);
+      await vi.waitFor(() => expect(running, 'busy loops running').toBe(cores), { timeout: 30_000 });
       await sampleMonitor(m.id);
       await sleep(2500);
       const loaded = (await sampleMonitor(m.id)).cpuPercent;
@@ -117,7 +124,7 @@ describe('against the real server', () => {
       // Every processor busy: near full use, whatever else the machine was doing before.
       expect(loaded).toBeGreaterThanOrEqual(80);
     } finally {
-      busy.kill();
+      process.kill(-busy.pid!);
     }
   });
 
@@ -300,7 +307,7 @@ describe('against canned output', () => {
     await vi.advanceTimersByTimeAsync(PROBE_TIMEOUT_MS);
     expect(await outcome).toBe(PROBE_TIMED_OUT);
     vi.useRealTimers();
-    await vi.waitFor(() => expect(closed).toBe(true));
+    await vi.waitFor(() => expect(closed, 'the channel closed').toBe(true), { timeout: 15_000 });
     expect(m.events).toEqual([{ status: 'ready' }]);
   });
 
