@@ -15,8 +15,10 @@ import {
   utimesSync,
   writeFileSync,
 } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { SFTPWrapper } from 'ssh2';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ConnectInput, SftpStatus } from '../../shared/types';
 import { startCutProxy, type CutProxy } from '../../../test/fixtures/cutProxy';
@@ -605,6 +607,79 @@ describe('whole-file copies', () => {
     proxy.cutAfter(Infinity);
     expect(readFileSync(join(local, 'big.bin'), 'utf8')).toBe('keep me');
     expect(readdirSync(local)).toEqual(['big.bin']);
+  });
+});
+
+/** The class of the SSH client's SFTP channels, whose requests a test may follow. */
+const { SFTP } = createRequire(import.meta.url)('ssh2/lib/protocol/SFTP.js') as {
+  SFTP: { prototype: Pick<SFTPWrapper, 'open' | 'close'> };
+};
+type Opened = (err: Error | undefined, handle: Buffer) => void;
+
+/**
+ * Runs `run` while following the handles of every SFTP channel. Answers the closes of a handle that was
+ * not open on its channel (the server gives a closed handle's number to the next file opened, so such a
+ * close may take another operation's file) and the number of handles left open.
+ */
+async function followHandles(run: () => Promise<unknown>) {
+  const requests = SFTP.prototype;
+  const { open, close } = requests;
+  const openOn = new Map<unknown, Set<string>>();
+  const on = (channel: unknown) => openOn.get(channel) ?? openOn.set(channel, new Set()).get(channel)!;
+  const strays: string[] = [];
+  requests.open = function (this: unknown, ...args: unknown[]) {
+    const done = args.pop() as Opened;
+    const opened: Opened = (err, handle) => {
+      if (!err) on(this).add(handle.toString('hex'));
+      done(err, handle);
+    };
+    return (open as (...all: unknown[]) => void).call(this, ...args, opened);
+  } as typeof open;
+  requests.close = function (this: unknown, handle, done) {
+    if (!on(this).delete(handle.toString('hex'))) strays.push(handle.toString('hex'));
+    return close.call(this, handle, done);
+  } as typeof close;
+  try {
+    await run();
+  } finally {
+    requests.open = open;
+    requests.close = close;
+  }
+  return { strays, left: [...openOn.values()].reduce((n, handles) => n + handles.size, 0) };
+}
+
+describe('file handles', () => {
+  const missing = () => join(dataDir, 'no-such-local-file');
+  it.each([
+    [
+      'an upload of a missing local file over a file',
+      (id: string, dir: string) =>
+        expect(uploadFile(id, missing(), join(dir, 'kept'))).rejects.toThrow('ENOENT'),
+    ],
+    [
+      'an upload of a missing local file to a new name',
+      (id: string, dir: string) =>
+        expect(uploadFile(id, missing(), join(dir, 'new'))).rejects.toThrow('ENOENT'),
+    ],
+    [
+      // The copy has opened the side file by a handle of its own when the local read fails.
+      'an upload of a local folder over a file',
+      (id: string, dir: string) =>
+        expect(uploadFile(id, dataDir, join(dir, 'kept'))).rejects.toThrow('EISDIR'),
+    ],
+    [
+      'an upload over a file',
+      (id: string, dir: string) => uploadFile(id, '/etc/hostname', join(dir, 'kept')),
+    ],
+    ['a save over a file', (id: string, dir: string) => writeFileText(id, join(dir, 'kept'), 'nuovo')],
+    ['a save of a new file', (id: string, dir: string) => writeFileText(id, join(dir, 'new'), 'nuovo')],
+    ['a read', (id: string, dir: string) => readFileText(id, join(dir, 'kept'))],
+  ])('closes each handle of %s once', async (_case, run) => {
+    const dir = folder(`handles-${randomBytes(4).toString('hex')}`);
+    writeFileSync(join(dir, 'kept'), 'vecchio');
+    const { id } = open();
+    await homeDir(id);
+    expect(await followHandles(() => run(id, dir))).toEqual({ strays: [], left: 0 });
   });
 });
 
