@@ -217,17 +217,30 @@ export function downloadFile(sftpId: string, remotePath: string, localPath: stri
 export function uploadFile(sftpId: string, localPath: string, remotePath: string): Promise<void> {
   return onChannel(sftpId, [localPath, remotePath], async (sftp) => {
     const put = (to: string) => call((cb) => sftp.fastPut(localPath, to, TRANSFER, cb));
-    const target = await call<Stats>((cb) => sftp.lstat(remotePath, cb)).catch(() => undefined);
-    // A link stays a link, and what is not a file is the server's to refuse.
+    const { path, target } = await fileBehind(sftp, remotePath);
+    // What is not a file is the server's to refuse.
     if (target && !target.isFile()) return put(remotePath);
     if (
-      !(await replaceBeside(sftp, remotePath, target, async (file, temp) => {
+      !(await replaceBeside(sftp, path, target, async (file, temp) => {
         await file.close();
         await put(temp);
       }))
     )
       await put(remotePath);
   });
+}
+
+/**
+ * The file that writing `path` replaces, with its attributes when it exists: for a link, the file it
+ * leads to, so the link stays a link and its target is the file replaced.
+ */
+async function fileBehind(sftp: SFTPWrapper, path: string): Promise<{ path: string; target?: Stats }> {
+  const stats = await call<Stats>((cb) => sftp.lstat(path, cb)).catch(() => undefined);
+  if (!stats?.isSymbolicLink()) return { path, target: stats };
+  const real = await call<string>((cb) => sftp.realpath(path, cb)).catch(() => undefined);
+  // A link that leads nowhere the server can name (a loop) is the server's to refuse.
+  if (real === undefined) return { path, target: stats };
+  return { path: real, target: await call<Stats>((cb) => sftp.stat(real, cb)).catch(() => undefined) };
 }
 
 /**
@@ -364,18 +377,18 @@ async function replaceBeside(
 
 export function writeFileText(sftpId: string, path: string, text: string): Promise<void> {
   return onChannel(sftpId, [path], async (sftp) => {
-    const target = await call<Stats>((cb) => sftp.lstat(path, cb)).catch(() => undefined);
+    const { path: replaced, target } = await fileBehind(sftp, path);
     // A file whose lines end with CRLF keeps them: the editor only ever sees LF.
     const crlf = target
-      ? usesCrlf(await readStart(sftp, path, EOL_SAMPLE).catch(() => Buffer.alloc(0)))
+      ? usesCrlf(await readStart(sftp, replaced, EOL_SAMPLE).catch(() => Buffer.alloc(0)))
       : false;
     const data = encodeForFile(text, crlf);
     const fill = async (made: RemoteFile) => {
       await writeAll(sftp, made, data);
       await made.close();
     };
-    // A new file has nothing to lose; a link stays a link (a rename would replace it by a file).
-    if (target?.isFile() && (await replaceBeside(sftp, path, target, fill))) return;
+    // A new file has nothing to lose.
+    if (target?.isFile() && (await replaceBeside(sftp, replaced, target, fill))) return;
     await writeInPlace(sftp, path, data);
   });
 }
