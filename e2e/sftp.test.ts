@@ -21,7 +21,7 @@ import { cancelChooser, choose, chooseMany } from '../test/fixtures/chooser';
 import { answerConfirm, confirmPrompt } from '../test/fixtures/confirm';
 import { startCutProxy, type CutProxy } from '../test/fixtures/cutProxy';
 import { startSshd, type Sshd } from '../test/fixtures/sshd';
-import { acceptHostKey, saveConnection } from '../test/fixtures/workspace';
+import { acceptHostKey, readySessions, saveConnection } from '../test/fixtures/workspace';
 
 let sshd: Sshd;
 let proxy: CutProxy;
@@ -501,6 +501,48 @@ describe('unsaved text, new names and bad paths', () => {
     await row('appunti.txt').getByRole('button', { name: 'appunti.txt' }).click();
     await eventually(() => area().inputValue()).toBe('prima');
     expect(await editor().getByText('nessuna modifica').isVisible()).toBe(true);
+    expect(readFileSync(join(dir, 'appunti.txt'), 'utf8')).toBe('prima');
+  });
+
+  it('keeps the view, the editor and its text when the user declines to leave them for the terminal search or another view', async () => {
+    const shown = () => page.locator('nav [aria-current="page"]').getAttribute('title');
+    const search = () => page.getByPlaceholder('cerca nel terminale');
+    // The window's keys act outside text fields: the user clicks off the text area first.
+    const press = async (keys: string) => {
+      await page.getByTestId('session-count').click();
+      await page.keyboard.press(keys);
+    };
+    const dir = folder('leave-by-keys', { 'appunti.txt': 'prima' });
+    // Searching needs a terminal tab.
+    await page.getByRole('button', { name: 'Terminali', exact: true }).click();
+    await page.getByRole('group', { name: 'file di prova' }).getByRole('button', { name: 'collega' }).click();
+    if (!hostKeysAccepted.has('file di prova')) {
+      await acceptHostKey(page);
+      hostKeysAccepted.add('file di prova');
+    }
+    await readySessions(page, 1);
+    await page.getByRole('button', { name: 'File', exact: true }).click();
+    await editWithUnsavedText(dir, 'appunti.txt', ' e dopo');
+    for (const keys of ['Control+f', 'Control+1', 'Control+2']) {
+      await press(keys);
+      await answerConfirm(page, DIRTY, false);
+      expect(await shown(), keys).toBe('File');
+      expect(await area().inputValue(), keys).toBe('prima e dopo');
+      expect(await search().count(), keys).toBe(0);
+    }
+    await press('Control+f');
+    await answerConfirm(page, DIRTY, true);
+    await search().waitFor();
+    expect(await shown()).toBe('Terminali');
+    await eventually(() => sftpIds()).toEqual([]);
+    // The terminal goes, and the file view comes back for the tests after this one.
+    await page.keyboard.press('Escape');
+    await search().waitFor({ state: 'detached' });
+    await press('Control+w');
+    await readySessions(page, 0);
+    await page.getByRole('button', { name: 'File', exact: true }).click();
+    await page.getByTestId('sftp-browser').waitFor();
+    await eventually(() => page.getByText('lettura…').count()).toBe(0);
     expect(readFileSync(join(dir, 'appunti.txt'), 'utf8')).toBe('prima');
   });
 

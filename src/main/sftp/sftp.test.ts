@@ -15,8 +15,10 @@ import {
   utimesSync,
   writeFileSync,
 } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { SFTPWrapper } from 'ssh2';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ConnectInput, SftpStatus } from '../../shared/types';
 import { startCutProxy, type CutProxy } from '../../../test/fixtures/cutProxy';
@@ -500,15 +502,18 @@ describe('editor text', () => {
     expect(readFileSync(path, 'utf8')).toBe('new');
   });
 
-  it('saves through a link into its target and keeps the link', async () => {
+  it('saves through a link into its target, keeping its permission bits, and keeps the link', async () => {
     const dir = folder('link-save');
     writeFileSync(join(dir, 'real'), 'old');
+    chmodSync(join(dir, 'real'), 0o640);
     symlinkSync('real', join(dir, 'alias'));
     const { id } = open();
     await writeFileText(id, join(dir, 'alias'), 'new');
     expect(lstatSync(join(dir, 'alias')).isSymbolicLink()).toBe(true);
     expect(readlinkSync(join(dir, 'alias'))).toBe('real');
     expect(readFileSync(join(dir, 'real'), 'utf8')).toBe('new');
+    expect(statSync(join(dir, 'real')).mode & 0o7777).toBe(0o640);
+    expect(readdirSync(dir).sort()).toEqual(['alias', 'real']);
   });
 
   it.runIf(unprivileged)('saves in place where the folder takes no new file', async () => {
@@ -524,17 +529,25 @@ describe('editor text', () => {
     chmodSync(dir, 0o755);
   });
 
-  it('leaves the old file whole when the connection is cut in the middle of a save', async () => {
-    const dir = folder('cut-save');
-    const old = 'vecchio contenuto\n'.repeat(1000);
-    writeFileSync(join(dir, 'big.txt'), old);
-    const { id } = open(keyInput({ port: proxy.port }));
-    await homeDir(id);
-    proxy.cutAfter(4 * 1024 * 1024);
-    await expect(writeFileText(id, join(dir, 'big.txt'), 'x'.repeat(16 * 1024 * 1024))).rejects.toThrow(/./);
-    proxy.cutAfter(Infinity);
-    expect(readFileSync(join(dir, 'big.txt'), 'utf8')).toBe(old);
-  });
+  it.each([
+    ['the file', 'big.txt'],
+    ['a link to the file', 'alias.txt'],
+  ])(
+    'leaves the old file whole when the connection is cut in the middle of a save to %s',
+    async (_case, name) => {
+      const dir = folder(`cut-save-${name}`);
+      const old = 'vecchio contenuto\n'.repeat(1000);
+      writeFileSync(join(dir, 'big.txt'), old);
+      symlinkSync('big.txt', join(dir, 'alias.txt'));
+      const { id } = open(keyInput({ port: proxy.port }));
+      await homeDir(id);
+      proxy.cutAfter(4 * 1024 * 1024);
+      await expect(writeFileText(id, join(dir, name), 'x'.repeat(16 * 1024 * 1024))).rejects.toThrow(/./);
+      proxy.cutAfter(Infinity);
+      expect(readFileSync(join(dir, 'big.txt'), 'utf8')).toBe(old);
+      expect(readlinkSync(join(dir, 'alias.txt'))).toBe('big.txt');
+    },
+  );
 });
 
 describe('whole-file copies', () => {
@@ -570,23 +583,59 @@ describe('whole-file copies', () => {
     expect(readdirSync(dir)).toEqual(['run.sh']);
   });
 
-  it('leaves the file it replaces whole when the connection is cut in the middle of an upload', async () => {
-    const dir = folder('cut-upload');
+  it.each([
+    ['the file', 'big.bin'],
+    ['a link to the file', 'alias.bin'],
+  ])(
+    'leaves the file it replaces whole when the connection is cut in the middle of an upload to %s',
+    async (_case, name) => {
+      const dir = folder(`cut-upload-${name}`);
+      const local = tempDir('vz-sftp-local-');
+      const old = randomBytes(15_000);
+      writeFileSync(join(dir, 'big.bin'), old);
+      symlinkSync('big.bin', join(dir, 'alias.bin'));
+      writeFileSync(join(local, 'big.bin'), randomBytes(64 * 1024 * 1024));
+      const { id, events } = open(keyInput({ port: proxy.port }));
+      await homeDir(id);
+      proxy.cutAfter(8 * 1024 * 1024);
+      const upload = uploadFile(id, join(local, 'big.bin'), join(dir, name));
+      await expect(upload.finally(() => proxy.cutAfter(Infinity))).rejects.toThrow(/./);
+      expect(events.at(-1)?.status).toBe('error');
+      expect(readFileSync(join(dir, 'big.bin')).equals(old)).toBe(true);
+      expect(readlinkSync(join(dir, 'alias.bin'))).toBe('big.bin');
+      // What the cut server wrote can only be a hidden side file: nothing else has the name.
+      expect(
+        readdirSync(dir).filter(
+          (n) => !['big.bin', 'alias.bin'].includes(n) && !/^\.big\.bin\.[0-9a-f]{12}\.part$/.test(n),
+        ),
+      ).toEqual([]);
+    },
+  );
+
+  it('replaces the target of a link by an upload, keeping its permission bits and the link', async () => {
+    const dir = folder('upload-link');
+    const shared = folder('upload-link-target');
     const local = tempDir('vz-sftp-local-');
-    const old = randomBytes(15_000);
-    writeFileSync(join(dir, 'big.bin'), old);
-    writeFileSync(join(local, 'big.bin'), randomBytes(64 * 1024 * 1024));
-    const { id, events } = open(keyInput({ port: proxy.port }));
-    await homeDir(id);
-    proxy.cutAfter(8 * 1024 * 1024);
-    const upload = uploadFile(id, join(local, 'big.bin'), join(dir, 'big.bin'));
-    await expect(upload.finally(() => proxy.cutAfter(Infinity))).rejects.toThrow(/./);
-    expect(events.at(-1)?.status).toBe('error');
-    expect(readFileSync(join(dir, 'big.bin')).equals(old)).toBe(true);
-    // What the cut server wrote can only be a hidden side file: nothing else has the name.
-    expect(
-      readdirSync(dir).filter((n) => n !== 'big.bin' && !/^\.big\.bin\.[0-9a-f]{12}\.part$/.test(n)),
-    ).toEqual([]);
+    writeFileSync(join(local, 'conf'), 'nuova\n');
+    writeFileSync(join(shared, 'conf'), 'vecchia\n');
+    chmodSync(join(shared, 'conf'), 0o640);
+    const before = statSync(join(shared, 'conf'));
+    // A link into another folder, through a second link.
+    symlinkSync(join(shared, 'conf'), join(dir, 'first'));
+    symlinkSync('first', join(dir, 'conf'));
+    const { id } = open();
+    await uploadFile(id, join(local, 'conf'), join(dir, 'conf'));
+    expect(readFileSync(join(shared, 'conf'), 'utf8')).toBe('nuova\n');
+    const after = statSync(join(shared, 'conf'));
+    expect(after.mode & 0o7777).toBe(0o640);
+    // Replaced whole by a new file, as a plain file is, not rewritten in place.
+    expect(after.ino).not.toBe(before.ino);
+    expect([readlinkSync(join(dir, 'conf')), readlinkSync(join(dir, 'first'))]).toEqual([
+      'first',
+      join(shared, 'conf'),
+    ]);
+    expect(readdirSync(dir).sort()).toEqual(['conf', 'first']);
+    expect(readdirSync(shared)).toEqual(['conf']);
   });
 
   it('leaves the file it was to replace, and no half file, when a download fails', async () => {
@@ -605,6 +654,79 @@ describe('whole-file copies', () => {
     proxy.cutAfter(Infinity);
     expect(readFileSync(join(local, 'big.bin'), 'utf8')).toBe('keep me');
     expect(readdirSync(local)).toEqual(['big.bin']);
+  });
+});
+
+/** The class of the SSH client's SFTP channels, whose requests a test may follow. */
+const { SFTP } = createRequire(import.meta.url)('ssh2/lib/protocol/SFTP.js') as {
+  SFTP: { prototype: Pick<SFTPWrapper, 'open' | 'close'> };
+};
+type Opened = (err: Error | undefined, handle: Buffer) => void;
+
+/**
+ * Runs `run` while following the handles of every SFTP channel. Answers the closes of a handle that was
+ * not open on its channel (the server gives a closed handle's number to the next file opened, so such a
+ * close may take another operation's file) and the number of handles left open.
+ */
+async function followHandles(run: () => Promise<unknown>) {
+  const requests = SFTP.prototype;
+  const { open, close } = requests;
+  const openOn = new Map<unknown, Set<string>>();
+  const on = (channel: unknown) => openOn.get(channel) ?? openOn.set(channel, new Set()).get(channel)!;
+  const strays: string[] = [];
+  requests.open = function (this: unknown, ...args: unknown[]) {
+    const done = args.pop() as Opened;
+    const opened: Opened = (err, handle) => {
+      if (!err) on(this).add(handle.toString('hex'));
+      done(err, handle);
+    };
+    return (open as (...all: unknown[]) => void).call(this, ...args, opened);
+  } as typeof open;
+  requests.close = function (this: unknown, handle, done) {
+    if (!on(this).delete(handle.toString('hex'))) strays.push(handle.toString('hex'));
+    return close.call(this, handle, done);
+  } as typeof close;
+  try {
+    await run();
+  } finally {
+    requests.open = open;
+    requests.close = close;
+  }
+  return { strays, left: [...openOn.values()].reduce((n, handles) => n + handles.size, 0) };
+}
+
+describe('file handles', () => {
+  const missing = () => join(dataDir, 'no-such-local-file');
+  it.each([
+    [
+      'an upload of a missing local file over a file',
+      (id: string, dir: string) =>
+        expect(uploadFile(id, missing(), join(dir, 'kept'))).rejects.toThrow('ENOENT'),
+    ],
+    [
+      'an upload of a missing local file to a new name',
+      (id: string, dir: string) =>
+        expect(uploadFile(id, missing(), join(dir, 'new'))).rejects.toThrow('ENOENT'),
+    ],
+    [
+      // The copy has opened the side file by a handle of its own when the local read fails.
+      'an upload of a local folder over a file',
+      (id: string, dir: string) =>
+        expect(uploadFile(id, dataDir, join(dir, 'kept'))).rejects.toThrow('EISDIR'),
+    ],
+    [
+      'an upload over a file',
+      (id: string, dir: string) => uploadFile(id, '/etc/hostname', join(dir, 'kept')),
+    ],
+    ['a save over a file', (id: string, dir: string) => writeFileText(id, join(dir, 'kept'), 'nuovo')],
+    ['a save of a new file', (id: string, dir: string) => writeFileText(id, join(dir, 'new'), 'nuovo')],
+    ['a read', (id: string, dir: string) => readFileText(id, join(dir, 'kept'))],
+  ])('closes each handle of %s once', async (_case, run) => {
+    const dir = folder(`handles-${randomBytes(4).toString('hex')}`);
+    writeFileSync(join(dir, 'kept'), 'vecchio');
+    const { id } = open();
+    await homeDir(id);
+    expect(await followHandles(() => run(id, dir))).toEqual({ strays: [], left: 0 });
   });
 });
 

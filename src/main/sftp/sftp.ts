@@ -1,7 +1,7 @@
 // SFTP sessions: one SSH connection with one SFTP channel each, and the file operations on them.
 import { rename, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import type { SFTPWrapper, Stats } from 'ssh2';
+import type { InputAttributes, OpenMode, SFTPWrapper, Stats } from 'ssh2';
 import type { ConnectInput, SftpEntry, SftpStatus } from '../../shared/types';
 import { createLiveTable, report, type LiveEntry } from '../live/table';
 import { createSshClient, type SshClient } from '../ssh/client';
@@ -217,12 +217,12 @@ export function downloadFile(sftpId: string, remotePath: string, localPath: stri
 export function uploadFile(sftpId: string, localPath: string, remotePath: string): Promise<void> {
   return onChannel(sftpId, [localPath, remotePath], async (sftp) => {
     const put = (to: string) => call((cb) => sftp.fastPut(localPath, to, TRANSFER, cb));
-    const target = await call<Stats>((cb) => sftp.lstat(remotePath, cb)).catch(() => undefined);
-    // A link stays a link, and what is not a file is the server's to refuse.
+    const { path, target } = await fileBehind(sftp, remotePath);
+    // What is not a file is the server's to refuse.
     if (target && !target.isFile()) return put(remotePath);
     if (
-      !(await replaceBeside(sftp, remotePath, target, async (handle, temp) => {
-        await closeHandle(sftp, handle);
+      !(await replaceBeside(sftp, path, target, async (file, temp) => {
+        await file.close();
         await put(temp);
       }))
     )
@@ -230,19 +230,48 @@ export function uploadFile(sftpId: string, localPath: string, remotePath: string
   });
 }
 
-async function closeHandle(sftp: SFTPWrapper, handle: Buffer): Promise<void> {
-  await call((cb) => sftp.close(handle, cb));
+/**
+ * The file that writing `path` replaces, with its attributes when it exists: for a link, the file it
+ * leads to, so the link stays a link and its target is the file replaced.
+ */
+async function fileBehind(sftp: SFTPWrapper, path: string): Promise<{ path: string; target?: Stats }> {
+  const stats = await call<Stats>((cb) => sftp.lstat(path, cb)).catch(() => undefined);
+  if (!stats?.isSymbolicLink()) return { path, target: stats };
+  const real = await call<string>((cb) => sftp.realpath(path, cb)).catch(() => undefined);
+  // A link that leads nowhere the server can name (a loop) is the server's to refuse.
+  if (real === undefined) return { path, target: stats };
+  return { path: real, target: await call<Stats>((cb) => sftp.stat(real, cb)).catch(() => undefined) };
+}
+
+/**
+ * An open remote file. Its handle is closed once only: the server gives a closed handle's number to the
+ * next file opened on the channel, which a second close would then close under another operation.
+ */
+interface RemoteFile {
+  handle: Buffer;
+  close(): Promise<void>;
+}
+
+async function openFile(
+  sftp: SFTPWrapper,
+  path: string,
+  flags: OpenMode,
+  attrs: InputAttributes = {},
+): Promise<RemoteFile> {
+  const handle = await call<Buffer>((cb) => sftp.open(path, flags, attrs, cb));
+  let closed: Promise<void> | undefined;
+  return { handle, close: () => (closed ??= call((cb) => sftp.close(handle, cb))) };
 }
 
 /** Reads from the start of the file; more than `limit` bytes fails with `tooLarge` (when given). */
 async function readStart(sftp: SFTPWrapper, path: string, limit: number, tooLarge?: string): Promise<Buffer> {
-  const handle = await call<Buffer>((cb) => sftp.open(path, 'r', cb));
+  const file = await openFile(sftp, path, 'r');
   try {
     const chunks: Buffer[] = [];
     let total = 0;
     while (total <= limit) {
       const buf = Buffer.allocUnsafe(TEXT_CHUNK);
-      const n = await call<number>((cb) => sftp.read(handle, buf, 0, TEXT_CHUNK, total, cb));
+      const n = await call<number>((cb) => sftp.read(file.handle, buf, 0, TEXT_CHUNK, total, cb));
       if (!n) break;
       chunks.push(buf.subarray(0, n));
       total += n;
@@ -250,7 +279,7 @@ async function readStart(sftp: SFTPWrapper, path: string, limit: number, tooLarg
     if (total > limit && tooLarge) throw new Error(tooLarge);
     return Buffer.concat(chunks).subarray(0, limit);
   } finally {
-    await closeHandle(sftp, handle).catch(() => {});
+    await file.close().catch(() => {});
   }
 }
 
@@ -263,7 +292,7 @@ export function readFileText(sftpId: string, path: string): Promise<string> {
   });
 }
 
-async function writeAll(sftp: SFTPWrapper, handle: Buffer, data: Buffer): Promise<void> {
+async function writeAll(sftp: SFTPWrapper, { handle }: RemoteFile, data: Buffer): Promise<void> {
   let next = 0;
   const worker = async () => {
     while (next < data.length) {
@@ -277,17 +306,17 @@ async function writeAll(sftp: SFTPWrapper, handle: Buffer, data: Buffer): Promis
 }
 
 async function writeInPlace(sftp: SFTPWrapper, path: string, data: Buffer): Promise<void> {
-  const handle = await call<Buffer>((cb) => sftp.open(path, 'w', cb));
+  const file = await openFile(sftp, path, 'w');
   try {
-    await writeAll(sftp, handle, data);
+    await writeAll(sftp, file, data);
   } finally {
-    await closeHandle(sftp, handle).catch(() => {});
+    await file.close().catch(() => {});
   }
 }
 
 /**
- * Fills a new file beside `path` by `fill` (which leaves its handle closed) and renames it over `path`,
- * so a connection lost on the way leaves the old file whole. The new file takes the permission bits and
+ * Fills a new file beside `path` by `fill` (which closes it) and renames it over `path`, so a
+ * connection lost on the way leaves the old file whole. The new file takes the permission bits and
  * owner of `target`, the file it replaces, if any. Answers false, having changed nothing, where that
  * cannot be done (the folder takes no new file, the owner cannot be kept, the server cannot replace a
  * file by renaming).
@@ -296,22 +325,23 @@ async function replaceBeside(
   sftp: SFTPWrapper,
   path: string,
   target: Stats | undefined,
-  fill: (handle: Buffer, temp: string) => Promise<void>,
+  fill: (file: RemoteFile, temp: string) => Promise<void>,
 ): Promise<boolean> {
   const at = path.lastIndexOf('/');
   const temp = path.slice(0, at + 1) + sideName(path.slice(at + 1));
   const mode = target ? target.mode & PERMISSION_BITS : undefined;
   // A rename needs only the folder's permission: the file itself must take writing, or a read-only file
   // would be replaced all the same. Opened without truncation, it is left as it is.
-  if (target) await closeHandle(sftp, await call<Buffer>((cb) => sftp.open(path, 'r+', cb)));
-  let handle: Buffer;
+  if (target) await (await openFile(sftp, path, 'r+')).close();
+  let file: RemoteFile;
   try {
-    handle = await call<Buffer>((cb) => sftp.open(temp, 'wx', mode === undefined ? {} : { mode }, cb));
+    file = await openFile(sftp, temp, 'wx', mode === undefined ? {} : { mode });
   } catch {
     return false;
   }
+  const { handle } = file;
   const discard = async () => {
-    await closeHandle(sftp, handle).catch(() => {});
+    await file.close().catch(() => {});
     await call((cb) => sftp.unlink(temp, cb)).catch(() => {});
   };
   try {
@@ -330,7 +360,7 @@ async function replaceBeside(
       // The server's umask may have narrowed the bits asked for at creation.
       await call((cb) => sftp.fchmod(handle, mode, cb));
     }
-    await fill(handle, temp);
+    await fill(file, temp);
   } catch (err) {
     await discard();
     throw err;
@@ -347,18 +377,18 @@ async function replaceBeside(
 
 export function writeFileText(sftpId: string, path: string, text: string): Promise<void> {
   return onChannel(sftpId, [path], async (sftp) => {
-    const target = await call<Stats>((cb) => sftp.lstat(path, cb)).catch(() => undefined);
+    const { path: replaced, target } = await fileBehind(sftp, path);
     // A file whose lines end with CRLF keeps them: the editor only ever sees LF.
     const crlf = target
-      ? usesCrlf(await readStart(sftp, path, EOL_SAMPLE).catch(() => Buffer.alloc(0)))
+      ? usesCrlf(await readStart(sftp, replaced, EOL_SAMPLE).catch(() => Buffer.alloc(0)))
       : false;
     const data = encodeForFile(text, crlf);
-    const fill = async (handle: Buffer) => {
-      await writeAll(sftp, handle, data);
-      await closeHandle(sftp, handle);
+    const fill = async (made: RemoteFile) => {
+      await writeAll(sftp, made, data);
+      await made.close();
     };
-    // A new file has nothing to lose; a link stays a link (a rename would replace it by a file).
-    if (target?.isFile() && (await replaceBeside(sftp, path, target, fill))) return;
+    // A new file has nothing to lose.
+    if (target?.isFile() && (await replaceBeside(sftp, replaced, target, fill))) return;
     await writeInPlace(sftp, path, data);
   });
 }
@@ -366,14 +396,14 @@ export function writeFileText(sftpId: string, path: string, text: string): Promi
 /** Makes a new empty file; a name already taken, by anything, is refused and left as it is. */
 export function createFile(sftpId: string, path: string): Promise<void> {
   return onChannel(sftpId, [path], async (sftp) => {
-    const handle = await call<Buffer>((cb) => sftp.open(path, 'wx', cb)).catch(async (err: Error) => {
+    const file = await openFile(sftp, path, 'wx').catch(async (err: Error) => {
       const taken = await call<Stats>((cb) => sftp.lstat(path, cb)).then(
         () => true,
         () => false,
       );
       throw taken ? new Error(NAME_TAKEN) : err;
     });
-    await closeHandle(sftp, handle);
+    await file.close();
   });
 }
 

@@ -16,6 +16,7 @@ import { Guarded } from './components/ui/Guarded';
 import { SquaresBg } from './components/ui/SquaresBg';
 import { useAi } from './lib/ai';
 import { useAiChat } from './lib/aiChat';
+import { whenLeft } from './lib/leaveGuard';
 import { initSessionBus, onStatus } from './lib/sessionBus';
 import { hexToRgb, rgbString, useSettings } from './lib/settings';
 import { matchAndDispatch, onAction, type ActionId } from './lib/shortcuts';
@@ -58,8 +59,11 @@ function run(action: ActionId): void {
   switch (action) {
     case 'searchTerminal':
       if (!s.tabs.length) return;
-      s.setView('terminal');
-      s.setSearchOpen(true);
+      // The search opens with the terminals, and not at all when the user stays with unsaved work.
+      whenLeft(() => {
+        s.setView('terminal');
+        s.setSearchOpen(true);
+      });
       return;
     case 'splitRight':
       if (tab) s.splitPane(tab.id, tab.activePaneId, 'row');
