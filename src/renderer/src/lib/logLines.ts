@@ -20,6 +20,12 @@ const OPEN_TAIL = 64;
 const clean = (text: string) => text.replace(ANSI, '').replace(/\r/g, '');
 
 /**
+ * The text as a string of its own. A piece cut out of a string keeps the whole of it alive; the rows
+ * of a long line come from texts about twice their size, which a view would otherwise keep as well.
+ */
+const own = (text: string) => (' ' + text).slice(1);
+
+/**
  * Adds `text` to `rows` cut into rows of at most `MAX_LINE` characters, never between the two halves of
  * a character outside the basic plane, up to its last `keep` characters or more, and answers the rest.
  */
@@ -29,7 +35,7 @@ function cutInto(rows: string[], text: string, keep: number): string {
     let to = from + MAX_LINE;
     const last = text.charCodeAt(to - 1);
     if (last >= 0xd800 && last <= 0xdbff) to -= 1;
-    rows.push(text.slice(from, to));
+    rows.push(own(text.slice(from, to)));
     from = to;
   }
   return text.slice(from);
