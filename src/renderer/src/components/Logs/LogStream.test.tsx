@@ -40,4 +40,13 @@ describe('the log panel', () => {
     expect(chip('ERROR')).toBe('ERROR2');
     expect(screen.getByTestId('log-count').textContent).toBe('2 righe');
   });
+
+  it('takes in its lines while hidden, and is up to date the moment it is shown', () => {
+    const panel = render(<LogStream stream={stream} feed={feed} visible={false} onClose={() => {}} />);
+    act(() => handlers.data('INFO uno\nINFO due\n'));
+    refresh();
+    panel.rerender(<LogStream stream={stream} feed={feed} visible onClose={() => {}} />);
+    expect(chip('INFO')).toBe('INFO2');
+    expect(screen.getByTestId('log-count').textContent).toBe('2 righe');
+  });
 });

@@ -178,17 +178,24 @@ export function LogStream({
 
   useEffect(() => {
     const h = held.current;
-    const timer = setInterval(() => {
-      // What came in has been taken in: the stream may send more.
-      feed.ack(stream.id, h.unacked);
-      h.unacked = 0;
+    // A hidden panel draws nothing anyone sees: it catches up the moment it is shown, and until then
+    // the streams on screen have the window to themselves.
+    const refresh = () => {
+      if (!visible) return;
       if (paused) {
         setQueued(buffer.seq - h.pauseMark);
         setDrawn((d) => (d.total === buffer.size ? d : { ...d, total: buffer.size }));
       } else if (buffer.seq !== h.redrawMark) redraw(true);
+    };
+    refresh();
+    const timer = setInterval(() => {
+      // What came in has been taken in: the stream may send more.
+      feed.ack(stream.id, h.unacked);
+      h.unacked = 0;
+      refresh();
     }, REFRESH_MS);
     return () => clearInterval(timer);
-  }, [feed, stream.id, paused, redraw, buffer]);
+  }, [feed, stream.id, paused, redraw, buffer, visible]);
 
   const togglePause = () => {
     const h = held.current;
