@@ -231,6 +231,39 @@ describe('the logs view', () => {
     await leaveStreams();
   });
 
+  it('keeps the row a reader scrolled back to in place while newer lines push the oldest out', async () => {
+    await openStream(
+      'server di log',
+      "seq 1 2100 | sed 's/^/prima-/'; while sleep 0.05; do echo ancora; done",
+    );
+    await expect.poll(async () => (await drawnRows()).at(-1)?.[1]).toBe('ancora');
+    await panel().getByTestId('log-lines').hover();
+    await page.mouse.wheel(0, -400);
+    await panel().getByRole('button', { name: '↓ vai in fondo' }).waitFor();
+    /** The row at the top of the view: where it stands in the list, its text, its distance from the top. */
+    const topRow = () =>
+      panel()
+        .getByTestId('log-lines')
+        .evaluate((area) => {
+          const top = area.getBoundingClientRect().top;
+          const row = [...area.querySelectorAll('[role=listitem]')].find(
+            (e) => e.getBoundingClientRect().bottom > top + 1,
+          )!;
+          return {
+            at: Number(row.getAttribute('aria-posinset')),
+            text: row.textContent,
+            offset: Math.round(row.getBoundingClientRect().top - top),
+          };
+        });
+    const read = await topRow();
+    expect(read.text).toMatch(/prima-/);
+    // Lines go from above the row as new ones come: it moves up the list and stays where the reader is.
+    await expect.poll(async () => (await topRow()).at, { timeout: 15_000 }).toBeLessThan(read.at - 5);
+    const after = await topRow();
+    expect([after.text, after.offset]).toEqual([read.text, read.offset]);
+    await leaveStreams();
+  });
+
   it('keeps the page bounded by its lines when a stream never sends a line feed', async () => {
     const cdp = await page.context().newCDPSession(page);
     const heapAfterCollection = async () => {

@@ -60,6 +60,8 @@ export function FollowedRows<T>({
     estimateSize: () => rowHeight,
     getItemKey,
     overscan: OVERSCAN_ROWS,
+    // A reader scrolled away keeps the row they read while the oldest rows go above it.
+    anchorTo: 'end',
     paddingStart: padding,
     paddingEnd: padding,
     // Sizes come from the resize observer, before the frame is painted, unrounded (rows of a fractional
