@@ -11,7 +11,7 @@ import { TERMINAL_BACKGROUND } from '../Terminal/paneTerminals';
 import { FollowedRows, type RowsHandle } from '../ui/FollowedRows';
 import { BAD_CONTAINER_ID, CONTAINER_ID, inputFor } from './containerInput';
 
-/** The most lines the tab keeps and draws; past it each new line pushes out the oldest. */
+/** The most lines the tab keeps; past it each new line pushes out the oldest. */
 export const MAX_LINES = 4000;
 /** The list follows new lines while its bottom edge is closer than this below the visible part. */
 const FOLLOW_PX = 24;

@@ -91,6 +91,7 @@ export function FollowedRows<T>({
         onFollow(el.scrollHeight - el.scrollTop - el.clientHeight < followWithin);
       }}
       className={className}
+      // The virtualizer keeps the reader's row itself, and a refresh lays out the list alone.
       style={{ overflowAnchor: 'none', contain: 'strict' }}
       role={rows.length === 0 ? undefined : 'list'}
       data-testid={testId}
