@@ -59,6 +59,15 @@ const row = (name: string) => page.getByTestId('container-row').filter({ hasText
 const inspector = () => page.getByTestId('container-inspector');
 const tab = (label: string) => inspector().getByRole('tab', { name: label, exact: true });
 const logLines = () => inspector().getByTestId('logs-tab-line').allTextContents();
+const logRows = () => inspector().getByTestId('logs-tab-list').getByRole('listitem');
+/** The lines the tab holds, of which it draws those in view. */
+const heldLines = async () => Number(await logRows().first().getAttribute('aria-setsize'));
+/** Scrolls the log list to its top with the mouse wheel, as a user does, until its first line is drawn. */
+async function logListToTop(): Promise<void> {
+  await inspector().getByTestId('logs-tab-list').hover();
+  await page.mouse.wheel(0, -1_000_000);
+  await expect.poll(() => logRows().first().getAttribute('aria-posinset')).toBe('1');
+}
 const shellTab = () => inspector().getByTestId('shell-tab');
 const shellStatus = () => shellTab().getByTestId('shell-tab-status').textContent();
 
@@ -311,6 +320,7 @@ describe('the log tab', () => {
     await tab('log').click();
     await expect.poll(() => inspector().getByTestId('logs-tab-status').textContent()).toBe('live');
     await expect.poll(async () => (await logLines()).some((l) => l.startsWith('tick'))).toBe(true);
+    await logListToTop();
     const lines = await logLines();
     // Docker has the 300 lines and the ticks so far; the tab starts 200 lines back from its opening.
     const first = Number(/\d+$/.exec(lines[0])![0]);
@@ -321,8 +331,8 @@ describe('the log tab', () => {
     expect(serverProcesses(`docker logs -f --tail 200 ${id}`)).not.toBe('');
 
     // Hidden, it goes on receiving: a tick that reached the page meanwhile is there once it shows.
+    const before = await heldLines();
     await tab('statistiche').click();
-    const before = (await logLines()).length;
     await page.evaluate(
       () =>
         new Promise<void>((resolve) => {
@@ -334,7 +344,7 @@ describe('the log tab', () => {
         }),
     );
     await tab('log').click();
-    await expect.poll(async () => (await logLines()).length).toBeGreaterThan(before);
+    await expect.poll(() => heldLines()).toBeGreaterThan(before);
 
     await inspector().getByRole('button', { name: 'Chiudi l’ispettore' }).click();
     await expect.poll(() => logIds()).toEqual([]);
@@ -353,13 +363,25 @@ describe('the log tab', () => {
     expect(await inspector().getByTestId('logs-tab-empty').textContent()).toBe('in attesa di output…');
     docker.docker('exec', 'burst', 'touch', '/tmp/go');
     await expect.poll(async () => (await logLines()).at(-1), { timeout: 20_000 }).toBe('split-whole');
-    const lines = await logLines();
-    expect(lines.length).toBe(4000);
-    expect(lines[0]).toBe('1002');
-    expect(lines.at(-2)).toBe('5000');
+    expect((await logLines()).at(-2)).toBe('5000');
+    expect(await heldLines()).toBe(4000);
+    await logListToTop();
+    expect((await logLines())[0]).toBe('1002');
 
     await inspector().getByRole('button', { name: '⌫ svuota' }).click();
     expect(await logLines()).toEqual([]);
+  });
+
+  it('keeps an empty line as a row of one line’s height', async () => {
+    docker.runContainer('gaps', ['sh', '-c', "printf 'uno\\n\\ndue\\n'; sleep 600"]);
+    await select('gaps');
+    await tab('log').click();
+    await expect.poll(logLines).toEqual(['uno', '', 'due']);
+    const heights = await inspector()
+      .getByTestId('logs-tab-line')
+      .evaluateAll((els) => els.map((e) => e.getBoundingClientRect().height));
+    expect(heights[0]).toBeGreaterThan(0);
+    expect(heights).toEqual([heights[0], heights[0], heights[0]]);
   });
 });
 

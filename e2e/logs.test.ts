@@ -7,13 +7,16 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningApp } from '../src/main/app';
-import { logIds } from '../src/main/logs/logs';
+import { CONNECTION_LOST, logIds } from '../src/main/logs/logs';
+import { MAX_LINE } from '../src/renderer/src/lib/logLines';
 import { launchApp } from '../test/fixtures/app';
 import { cancelChooser, choose } from '../test/fixtures/chooser';
+import { startCutProxy, type CutProxy } from '../test/fixtures/cutProxy';
 import { startSshd, type Sshd } from '../test/fixtures/sshd';
 import { acceptHostKey, saveConnection } from '../test/fixtures/workspace';
 
 let sshd: Sshd;
+let proxy: CutProxy;
 let app: RunningApp;
 let page: Page;
 // The test sshd runs on this machine: the followed file and the export folder are local folders.
@@ -22,6 +25,7 @@ const file = join(dir, 'app.log');
 
 beforeAll(async () => {
   sshd = await startSshd();
+  proxy = await startCutProxy(sshd.port);
   writeFileSync(file, '');
   app = await launchApp();
   page = app.page;
@@ -30,6 +34,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await app?.shutdown();
+  await proxy?.stop();
   await sshd?.stop();
   rmSync(dir, { recursive: true, force: true });
 });
@@ -43,6 +48,32 @@ const followers = () => {
 };
 const panel = () => page.getByTestId('log-stream').locator('visible=true');
 const shownLines = () => panel().getByTestId('log-lines').locator('[data-level]').allTextContents();
+/** The rows the panel has drawn: where each stands in its list, and its text without the marker. */
+const drawnRows = () =>
+  panel()
+    .getByRole('listitem')
+    .evaluateAll((els) =>
+      els.map((e) => [Number(e.getAttribute('aria-posinset')), e.textContent!.slice(1)] as [number, string]),
+    );
+
+/** From the logs view, a stream of `command` on the saved connection of that name. */
+async function openStream(connection: string, command: string): Promise<void> {
+  await page.getByRole('button', { name: 'Logs', exact: true }).click();
+  await page
+    .getByTestId('connection-card')
+    .filter({ hasText: connection })
+    .getByRole('button', { name: /^(log|● selezionata)$/ })
+    .click();
+  await page.getByLabel('Comando').fill(command);
+  await page.getByLabel('Comando').press('Enter');
+}
+
+/** Closes the visible stream, leaves the view, and waits until no stream is left in the main process. */
+async function leaveStreams(): Promise<void> {
+  await panel().getByRole('button', { name: '✕ chiudi' }).click();
+  await page.getByRole('button', { name: 'Home', exact: true }).click();
+  await expect.poll(logIds, { timeout: 15_000 }).toEqual([]);
+}
 
 describe('the logs view', () => {
   it('asks for a server first, then follows a file with levels, filter, pause, clear and export', async () => {
@@ -163,5 +194,118 @@ describe('the logs view', () => {
     await cancelChooser(page, 'Esporta log');
     await page.getByRole('button', { name: 'Home', exact: true }).click();
     await expect.poll(logIds, { timeout: 15_000 }).toEqual([]);
+  });
+
+  it('draws only the rows in view after a flood, and they are the ones the list holds', async () => {
+    // 20000 lines, every thousandth an error: the list holds the newest 2000 of the 5000 kept.
+    await openStream(
+      'server di log',
+      `seq 1 20000 | awk '{ print ($1 % 1000 ? "riga " : "ERROR guasto ") $1 } END { print "fine" }'`,
+    );
+    await expect.poll(async () => (await drawnRows()).at(-1), { timeout: 30_000 }).toEqual([2000, 'fine']);
+    const followed = await drawnRows();
+    expect(followed.length).toBeLessThan(200);
+    expect(followed.slice(-3)).toEqual([
+      [1998, 'riga 19999'],
+      [1999, 'ERROR guasto 20000'],
+      [2000, 'fine'],
+    ]);
+    expect(await panel().getByTestId('log-count').textContent()).toBe('5000 righe');
+    expect(
+      await panel()
+        .getByRole('button', { name: /^ERROR/ })
+        .textContent(),
+    ).toBe('ERROR5');
+
+    // The user scrolls to the top: the oldest row of the list, and the following stops.
+    await panel().getByTestId('log-lines').hover();
+    await page.mouse.wheel(0, -1_000_000);
+    await expect.poll(async () => (await drawnRows())[0]).toEqual([1, 'riga 18002']);
+    await panel().getByRole('button', { name: '↓ vai in fondo' }).waitFor();
+
+    // A filter typed by the user: the five errors still kept, each with its match marked.
+    await panel().getByPlaceholder('filtra / cerca…').click();
+    await page.keyboard.type('GUASTO');
+    await expect.poll(drawnRows).toEqual([16, 17, 18, 19, 20].map((k, i) => [i + 1, `ERROR guasto ${k}000`]));
+    expect(await panel().locator('mark').allTextContents()).toEqual(Array(5).fill('guasto'));
+    await leaveStreams();
+  });
+
+  it('keeps the row a reader scrolled back to in place while newer lines push the oldest out', async () => {
+    await openStream(
+      'server di log',
+      "seq 1 2100 | sed 's/^/prima-/'; while sleep 0.05; do echo ancora; done",
+    );
+    await expect.poll(async () => (await drawnRows()).at(-1)?.[1]).toBe('ancora');
+    await panel().getByTestId('log-lines').hover();
+    await page.mouse.wheel(0, -400);
+    await panel().getByRole('button', { name: '↓ vai in fondo' }).waitFor();
+    /** The row at the top of the view: where it stands in the list, its text, its distance from the top. */
+    const topRow = () =>
+      panel()
+        .getByTestId('log-lines')
+        .evaluate((area) => {
+          const top = area.getBoundingClientRect().top;
+          const row = [...area.querySelectorAll('[role=listitem]')].find(
+            (e) => e.getBoundingClientRect().bottom > top + 1,
+          )!;
+          return {
+            at: Number(row.getAttribute('aria-posinset')),
+            text: row.textContent,
+            offset: Math.round(row.getBoundingClientRect().top - top),
+          };
+        });
+    const read = await topRow();
+    expect(read.text).toMatch(/prima-/);
+    // Lines go from above the row as new ones come: it moves up the list and stays where the reader is.
+    await expect.poll(async () => (await topRow()).at, { timeout: 15_000 }).toBeLessThan(read.at - 5);
+    const after = await topRow();
+    expect([after.text, after.offset]).toEqual([read.text, read.offset]);
+    await leaveStreams();
+  });
+
+  it('keeps the page bounded by its lines when a stream never sends a line feed', async () => {
+    const cdp = await page.context().newCDPSession(page);
+    const heapAfterCollection = async () => {
+      await cdp.send('HeapProfiler.collectGarbage');
+      return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+    };
+    const before = await heapAfterCollection();
+    // 64 MiB without a line feed, then one more line.
+    await openStream('server di log', `head -c ${64 * 1024 * 1024} /dev/zero | tr '\\0' x; echo; echo fine`);
+    await expect.poll(async () => (await drawnRows()).at(-1)?.[1], { timeout: 100_000 }).toBe('fine');
+    expect(await panel().getByTestId('log-count').textContent()).toBe('5000 righe');
+    const lengths = (await drawnRows()).map(([, text]) => text.length);
+    expect(lengths.at(-1)).toBe(4);
+    expect(Math.max(...lengths)).toBe(MAX_LINE);
+    // 5000 rows of 4 Ki characters are some 20 MB; the whole line alone would be 64 MB.
+    expect((await heapAfterCollection()) - before).toBeLessThan(40 * 1024 * 1024);
+    await cdp.detach();
+    await leaveStreams();
+  }, 120_000);
+
+  it('shows a stream whose connection is cut as failed, with the cause, and tells its end once', async () => {
+    await saveConnection(app, sshd, { name: 'via relay', port: proxy.port });
+    await page.reload();
+    await page.evaluate(() => {
+      const seen: Array<[string, string]> = [];
+      (window as unknown as { statuses: typeof seen }).statuses = seen;
+      window.trellium.logs.onStatus(({ logId, status }) => seen.push([logId, status]));
+    });
+    await openStream('via relay', 'echo pronto; sleep 100');
+    await acceptHostKey(page);
+    await expect.poll(shownLines).toEqual([' pronto']);
+    proxy.cutNow();
+    await panel().getByTestId('log-status').filter({ hasText: 'errore' }).waitFor();
+    expect(await panel().getByRole('alert').textContent()).toMatch(
+      new RegExp(`^(${CONNECTION_LOST}|.*ECONNRESET.*)$`),
+    );
+    await expect.poll(logIds, { timeout: 15_000 }).toEqual([]);
+    // An answer travels after every event sent before it: the stream has told all it will.
+    await page.evaluate(() => window.trellium.logs.stop('nessuno'));
+    const statuses = await page.evaluate(() => (window as unknown as { statuses: string[][] }).statuses);
+    expect(statuses.map(([, status]) => status)).toEqual(['streaming', 'error']);
+    expect(await panel().getByTestId('log-status').textContent()).toBe('errore');
+    await leaveStreams();
   });
 });

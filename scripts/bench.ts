@@ -22,7 +22,7 @@ import { connectionInput, saveConnection } from '../test/fixtures/workspace';
 import { startSshd, type Sshd } from '../test/fixtures/sshd';
 import { appProcesses, browserProcesses, cpuSeconds, memoryMb, processKind, pssMb } from './bench/processes';
 import { bareRelayTrips } from './bench/bareRelay';
-import { logStreamIntoView, tunnelThroughput } from './bench/remoteTools';
+import { containerLogTab, logStreamIntoView, logStreamsAtOnce, tunnelThroughput } from './bench/remoteTools';
 import { dockerPollTrips } from './bench/docker';
 import {
   benchShell,
@@ -755,6 +755,10 @@ async function logStream({ app, sshd }: Bench): Promise<void> {
   const saved = await app.page.evaluate(() => window.trellium.connections.list());
   if (!saved.ok || !saved.data.some((c) => c.name === 'bench')) await terminalView(app, sshd);
   for (const [name, value] of Object.entries(await logStreamIntoView(app.page))) report(name, value, 2);
+  // The same lines through OpenSSH's client on a pseudo-terminal, as the log stream runs them.
+  report('log_stream_200k_lines_openssh_s', await opensshSeconds(sshd, 'seq 1 200000', '-tt'), 2);
+  for (const [name, value] of Object.entries(await logStreamsAtOnce(app.page))) report(name, value, 2);
+  for (const [name, value] of Object.entries(await containerLogTab(app))) report(name, value, 2);
 }
 
 async function dockerPoll({ app }: Bench): Promise<void> {

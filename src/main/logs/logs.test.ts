@@ -12,12 +12,13 @@ import {
   startSshd,
   type Sshd,
 } from '../../../test/fixtures/sshd';
+import { startCutProxy } from '../../../test/fixtures/cutProxy';
 import { FLOW_HIGH_WATER } from '../live/flow';
 import { AUTH_FAILED_SHORT } from '../ssh/errors';
 import { setHostKeyVerifier } from '../ssh/hostKeys';
 import { trustHostKeys } from '../../../test/fixtures/hostKeys';
 import { NO_PRIVATE_KEY } from '../ssh/options';
-import { ackLog, closeAllLogs, logIds, startLog, stopLog } from './logs';
+import { ackLog, closeAllLogs, CONNECTION_LOST, logIds, startLog, stopLog } from './logs';
 
 let sshd: Sshd;
 let dataDir: string;
@@ -128,6 +129,34 @@ describe('status sequences', () => {
       expect(s.statuses()).toEqual([`error: ${AUTH_FAILED_SHORT}`]);
     },
   );
+});
+
+describe('the end of a running command', () => {
+  it.each<[string, string, boolean, RegExp]>([
+    ['a command that ends by itself', 'echo pronto; exit 3', false, /^closed$/],
+    // The relay's cut reaches the client as a plain close or as a reset, as the kernel has it.
+    [
+      'a connection cut under the command',
+      'echo pronto; sleep 100',
+      true,
+      new RegExp(`^error: (${CONNECTION_LOST}|.*ECONNRESET)`),
+    ],
+  ])('%s is told once, after streaming', async (_, command, cut, last) => {
+    const proxy = await startCutProxy(sshd.port);
+    try {
+      const s = record(keyInput({ port: proxy.port }), command);
+      await s.until(() => s.output().includes('pronto'));
+      if (cut) proxy.cutNow();
+      await s.until(() => !logIds().includes(s.id));
+      // The channel's own close follows its connection's within the same turn of events.
+      await new Promise((r) => setImmediate(r));
+      expect(s.statuses()).toHaveLength(2);
+      expect(s.statuses()[0]).toBe('streaming');
+      expect(s.statuses()[1]).toMatch(last);
+    } finally {
+      await proxy.stop();
+    }
+  });
 });
 
 describe('stopping', () => {

@@ -8,12 +8,17 @@ import { createSshClient, type SshClient } from '../ssh/client';
 import { friendlyShort } from '../ssh/errors';
 import { SSH_USES } from '../ssh/options';
 
+/** A connection that went down under a running command without a word from the client of why. */
+export const CONNECTION_LOST = 'Connessione al server interrotta.';
+
 export type EmitData = (logId: string, chunk: string) => void;
 export type EmitStatus = (logId: string, status: LogStatus, message?: string) => void;
 
 interface LogSession extends LiveEntry<LogStatus> {
   ssh: SshClient;
   flow?: Flow;
+  /** The server told how the command ended (its exit status or signal): its end is a normal one. */
+  exited?: boolean;
 }
 
 const streams = createLiveTable<LogSession>();
@@ -29,7 +34,11 @@ export function startLog(
       onReady: () => runCommand(entry, command, emitData),
       onError: (err) => report(entry, 'error', friendlyShort(err)),
       onClose: () => {
-        if (entry.status !== 'error' && entry.status !== 'closed') report(entry, 'closed');
+        // The connection went under a command that never told its end: it was cut off, not ended. A
+        // stopped stream is no longer in the table and ends as closed.
+        if (entry.status === 'streaming' && !entry.exited && streams.isCurrent(entry)) {
+          report(entry, 'error', CONNECTION_LOST);
+        } else if (entry.status === 'connecting' || entry.status === 'streaming') report(entry, 'closed');
         streams.drop(entry);
       },
     });
@@ -65,8 +74,10 @@ function runCommand(entry: LogSession, command: string, emitData: EmitData): voi
       if (err) return refuse(err);
       report(entry, 'streaming');
       forward(entry, channel, emitData);
+      channel.on('exit', () => (entry.exited = true));
       channel.on('close', () => {
-        report(entry, 'closed');
+        // After a failure or an end already told, the channel's close adds nothing.
+        if (entry.status === 'streaming') report(entry, 'closed');
         endConnection(entry);
       });
     });

@@ -10,7 +10,6 @@ import { SettingsPanel } from './components/Settings/SettingsPanel';
 import { SftpView } from './components/Sftp/SftpView';
 import { Sidebar } from './components/Sidebar/Sidebar';
 import { TitleBar } from './components/TitleBar/TitleBar';
-import { LogsView } from './components/Logs/LogsView';
 import { TunnelsView } from './components/Tunnels/TunnelsView';
 import { Guarded } from './components/ui/Guarded';
 import { SquaresBg } from './components/ui/SquaresBg';
@@ -35,6 +34,8 @@ const Workspace = lazy(() =>
 const DockerView = lazy(() =>
   import('./components/Docker/DockerView').then((m) => ({ default: m.DockerView })),
 );
+// The logs view and the Docker view's log tab share the list virtualizer, which comes with them.
+const LogsView = lazy(() => import('./components/Logs/LogsView').then((m) => ({ default: m.LogsView })));
 
 const SIDEBAR_SPRING = { type: 'spring', stiffness: 320, damping: 36 } as const;
 
@@ -44,7 +45,11 @@ const VIEWS: Readonly<Record<Exclude<AppView, 'terminal'>, () => ReactNode>> = {
   monitor: () => <MonitorView />,
   sftp: () => <SftpView />,
   tunnels: () => <TunnelsView />,
-  logs: () => <LogsView />,
+  logs: () => (
+    <Suspense fallback={null}>
+      <LogsView />
+    </Suspense>
+  ),
   docker: () => (
     <Suspense fallback={null}>
       <DockerView />

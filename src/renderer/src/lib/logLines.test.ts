@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createLineSplitter, highlight, parseLevel, type Level } from './logLines';
+import { createLineSplitter, highlight, MAX_LINE, parseLevel, type Level } from './logLines';
 
 const feed = (...chunks: string[]) => {
   const split = createLineSplitter();
@@ -18,7 +18,7 @@ describe('line splitting', () => {
     expect(feed(...chunks)).toEqual(lines);
   });
 
-  it('reads a long line that comes in many chunks once, not again at each chunk', () => {
+  it('reads a long line that comes in many chunks about once, not again at each chunk', () => {
     const split = createLineSplitter();
     const piece = '\x1b[1mx'.padEnd(1000, 'x');
     // What the cleaning reads: the length of every text whose sequences are removed.
@@ -38,9 +38,58 @@ describe('line splitting', () => {
     } finally {
       spy.mockRestore();
     }
-    expect(lines.map((l) => l.length)).toEqual([1000 * (1000 - 4), 4]);
-    expect(lines[0]).not.toContain('\x1b');
+    expect(lines.at(-1)).toBe('fine');
+    expect(lines.slice(0, -1).join('')).toBe('x'.repeat(1000 * (1000 - 4)));
     expect(read).toBeLessThan(4 * 1000 * 1000);
+  });
+});
+
+describe('cutting lines longer than a row', () => {
+  const x = (n: number) => 'x'.repeat(n);
+  it.each<[string, string[], string[]]>([
+    ['a line of one row exactly', [x(MAX_LINE) + '\n'], [x(MAX_LINE)]],
+    [
+      'a whole line of two rows and a half',
+      [x(2.5 * MAX_LINE) + '\n'],
+      [x(MAX_LINE), x(MAX_LINE), x(MAX_LINE / 2)],
+    ],
+    ['an empty line between two long ones', [x(MAX_LINE + 1) + '\n\n' + 'y\n'], [x(MAX_LINE), 'x', '', 'y']],
+    [
+      'a line that never ends gives its rows as they fill',
+      Array.from({ length: 10 }, () => x(MAX_LINE / 2)),
+      [x(MAX_LINE), x(MAX_LINE), x(MAX_LINE), x(MAX_LINE)],
+    ],
+    [
+      'a line that never ends, then its end',
+      [x(3 * MAX_LINE), 'y\n'],
+      [x(MAX_LINE), x(MAX_LINE), x(MAX_LINE), 'y'],
+    ],
+    [
+      'a colour sequence arriving in pieces where the row fills',
+      [x(MAX_LINE - 2), '\x1b[3', '1mrosso\x1b[0m\n'],
+      [x(MAX_LINE - 2) + 'ro', 'sso'],
+    ],
+    [
+      'a character outside the basic plane where a row ends',
+      [x(MAX_LINE - 1) + '😀' + 'z\n'],
+      [x(MAX_LINE - 1), '😀z'],
+    ],
+  ])('%s', (_, chunks, rows) => {
+    expect(feed(...chunks)).toEqual(rows);
+  });
+
+  it('holds no more than a row of a stream without line feeds, however long it runs', () => {
+    const split = createLineSplitter();
+    const chunk = x(65_536);
+    let given = 0;
+    for (let i = 0; i < 256; i++) {
+      for (const row of split(chunk)) {
+        expect(row.length).toBeLessThanOrEqual(MAX_LINE);
+        given += row.length;
+      }
+      // What is still held back is what the stream sent less what came out as rows.
+      expect(65_536 * (i + 1) - given).toBeLessThanOrEqual(2 * MAX_LINE);
+    }
   });
 });
 

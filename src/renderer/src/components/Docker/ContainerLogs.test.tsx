@@ -19,10 +19,12 @@ function scriptedLogs() {
     onStatus: (fn: (e: LogStatusEvent) => void) => (status.add(fn), () => void status.delete(fn)),
   };
   vi.stubGlobal('trellium', { logs });
+  // Background work runs once what the test does has settled, as the page runs it after its own.
+  vi.stubGlobal('scheduler', { postTask: (work: () => void) => Promise.resolve().then(work) });
   return {
     starts,
     stops,
-    chunk: (logId: string, chunk: string) => act(() => data.forEach((fn) => fn({ logId, chunk }))),
+    chunk: (logId: string, chunk: string) => act(async () => data.forEach((fn) => fn({ logId, chunk }))),
     status: (e: LogStatusEvent) => act(() => status.forEach((fn) => fn(e))),
   };
 }
@@ -37,10 +39,15 @@ const answer = async (reply: IpcResult<{ logId: string }>, at = 0) => {
 let bridge: ReturnType<typeof scriptedLogs>;
 beforeEach(() => {
   bridge = scriptedLogs();
+  // Nothing is laid out here: the list gets the height a window gives it.
+  vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockImplementation(function (this: HTMLElement) {
+    return this.dataset.testid === 'logs-tab-list' ? 400 : 0;
+  });
 });
 afterEach(() => {
   cleanup();
   vi.unstubAllGlobals();
+  vi.restoreAllMocks();
 });
 
 describe('the log tab', () => {
@@ -51,21 +58,26 @@ describe('the log tab', () => {
     bridge.status({ logId: 'L', status: 'streaming' });
     expect(screen.getByTestId('logs-tab-status').textContent).toBe('live');
 
-    bridge.chunk('L', 'half a');
+    await bridge.chunk('L', 'half a');
     expect(lines()).toEqual([]);
-    bridge.chunk('L', ' line\r\nb\x1b[3');
-    bridge.chunk('L', '1mred\x1b[0m\r\n\x1b[?25l\r\n');
-    bridge.chunk('other', 'not mine\n');
+    await bridge.chunk('L', ' line\r\nb\x1b[3');
+    await bridge.chunk('L', '1mred\x1b[0m\r\n\x1b[?25l\r\n');
+    await bridge.chunk('other', 'not mine\n');
     expect(lines()).toEqual(['half a line', 'bred', '\x1b[?25l']);
 
-    bridge.chunk('L', Array.from({ length: 5000 }, (_, i) => `n${i + 1}\n`).join(''));
-    expect(lines()).toHaveLength(MAX_LINES);
-    expect([lines()[0], lines().at(-1)]).toEqual(['n1001', 'n5000']);
+    // Nothing scrolls here, so the list draws its first rows: the oldest it keeps, of how many.
+    await bridge.chunk('L', Array.from({ length: 5000 }, (_, i) => `n${i + 1}\n`).join(''));
+    const first = screen.getAllByRole('listitem')[0];
+    expect(first.textContent).toBe('n1001');
+    expect([first.getAttribute('aria-posinset'), first.getAttribute('aria-setsize')]).toEqual([
+      '1',
+      String(MAX_LINES),
+    ]);
 
     // Emptying also drops the half line held so far.
-    bridge.chunk('L', 'lost ');
-    act(() => screen.getByRole('button', { name: '⌫ svuota' }).click());
-    bridge.chunk('L', 'fresh\n');
+    await bridge.chunk('L', 'lost ');
+    await act(async () => screen.getByRole('button', { name: '⌫ svuota' }).click());
+    await bridge.chunk('L', 'fresh\n');
     expect(lines()).toEqual(['fresh']);
 
     bridge.status({ logId: 'L', status: 'closed' });

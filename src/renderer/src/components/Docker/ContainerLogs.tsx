@@ -1,17 +1,24 @@
 // The inspector's log tab: the container's last 200 lines, then every new one, on a log stream of its own.
 import type { Connection, DockerContainer, LogStatus } from '@shared/types';
 import { motion } from 'motion/react';
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
+import { createChunkQueue, type ChunkQueue } from '../../lib/chunkQueue';
+import { createLineWindow, type LineView } from '../../lib/lineWindow';
 import { createLogFeed } from '../../lib/logFeed';
 import { createLineSplitter } from '../../lib/logLines';
 import { startLife } from '../../lib/remoteLife';
 import { TERMINAL_BACKGROUND } from '../Terminal/paneTerminals';
+import { FollowedRows, type RowsHandle } from '../ui/FollowedRows';
 import { BAD_CONTAINER_ID, CONTAINER_ID, inputFor } from './containerInput';
 
-/** The most lines the tab keeps and draws; past it each new line pushes out the oldest. */
+/** The most lines the tab keeps; past it each new line pushes out the oldest. */
 export const MAX_LINES = 4000;
 /** The list follows new lines while its bottom edge is closer than this below the visible part. */
 const FOLLOW_PX = 24;
+/** A row of one line: 11.5 px type with a line height of 1.45. */
+const ROW_PX = 11.5 * 1.45;
+/** The space above the first row and below the last. */
+const LIST_PAD_PX = 8;
 export const WAITING_OUTPUT = 'in attesa di output…';
 
 export const logCommand = (containerId: string) => `docker logs -f --tail 200 ${containerId}`;
@@ -26,6 +33,14 @@ interface Line {
   key: number;
   text: string;
 }
+
+const keyOf = (line: Line) => line.key;
+// An empty line keeps the height of one, as the terminal it came from showed it.
+const drawLine = (line: Line) => (
+  <div className="min-h-[1lh] break-all whitespace-pre-wrap" data-testid="logs-tab-line">
+    {line.text}
+  </div>
+);
 
 const GLOW = { boxShadow: '0 0 6px #5BF08A' };
 const pulse = { animate: { opacity: [1, 0.3, 1] }, transition: { duration: 1.2, repeat: Infinity } };
@@ -52,7 +67,7 @@ function StatusMark({ status }: { status: LogStatus }) {
 }
 
 export function ContainerLogs({ connection, container, active }: Props) {
-  const [lines, setLines] = useState<Line[]>([]);
+  const [lines, setLines] = useState<LineView<Line>>(() => createLineWindow<Line>(MAX_LINES).view());
   // An id outside the rule starts nothing: the tab reads as failed from the start.
   const [state, setState] = useState<{ status: LogStatus; message?: string }>(() =>
     CONTAINER_ID.test(container.id)
@@ -60,9 +75,11 @@ export function ContainerLogs({ connection, container, active }: Props) {
       : { status: 'error', message: BAD_CONTAINER_ID },
   );
   const [autoScroll, setAutoScroll] = useState(true);
-  const list = useRef<HTMLDivElement>(null);
+  const list = useRef<RowsHandle>(null);
   // Reset by emptying: the half line held so far goes with the list.
   const split = useRef(createLineSplitter());
+  const held = useRef(createLineWindow<Line>(MAX_LINES));
+  const intake = useRef<ChunkQueue | null>(null);
   const seq = useRef(0);
 
   // Bound for its whole life to the connection and container it was created with.
@@ -78,24 +95,30 @@ export function ContainerLogs({ connection, container, active }: Props) {
       idOf: (data) => data.logId,
       close: (logId) => window.trellium.logs.stop(logId),
       onOpen(logId, _data, life) {
-        // Taken in once per frame, however many chunks came: the stream may send more.
+        // Acknowledged once per frame, however many chunks were taken in: the stream may send more.
         const acknowledge = () => {
           frame = 0;
           feed.ack(logId, owed);
           owed = 0;
         };
+        let drawnUpTo = seq.current;
+        const queue = createChunkQueue(
+          (chunk) => {
+            owed += chunk.length;
+            for (const text of split.current(chunk)) held.current.push({ key: seq.current++, text });
+          },
+          () => {
+            if (!frame) frame = requestAnimationFrame(acknowledge);
+            // Chunks that completed no line leave the list as it is.
+            if (drawnUpTo === seq.current) return;
+            drawnUpTo = seq.current;
+            setLines(held.current.view());
+          },
+        );
+        intake.current = queue;
         const detach = feed.attach(logId, {
           data(chunk) {
-            if (life.ended) return;
-            owed += chunk.length;
-            if (!frame) frame = requestAnimationFrame(acknowledge);
-            const complete = split.current(chunk);
-            if (complete.length === 0) return;
-            const added = complete.map((text) => ({ key: seq.current++, text }));
-            setLines((old) => {
-              const next = old.concat(added);
-              return next.length > MAX_LINES ? next.slice(-MAX_LINES) : next;
-            });
+            if (!life.ended) queue.push(chunk);
           },
           status(status, message) {
             if (!life.ended) setState(message === undefined ? { status } : { status, message });
@@ -104,6 +127,7 @@ export function ContainerLogs({ connection, container, active }: Props) {
         return () => {
           cancelAnimationFrame(frame);
           detach();
+          queue.close();
         };
       },
       onFail: (error) => setState({ status: 'error', message: error }),
@@ -114,19 +138,17 @@ export function ContainerLogs({ connection, container, active }: Props) {
     };
   }, [target]);
 
-  useLayoutEffect(() => {
-    const el = list.current;
-    if (el && active && autoScroll) el.scrollTop = el.scrollHeight;
-  }, [lines, active, autoScroll]);
-
-  const onScroll = () => {
-    const el = list.current;
-    if (el) setAutoScroll(el.scrollHeight - el.scrollTop - el.clientHeight < FOLLOW_PX);
+  const clear = () => {
+    // What came before the press goes, the half line held so far with it.
+    intake.current?.flush();
+    split.current = createLineSplitter();
+    held.current = createLineWindow(MAX_LINES);
+    setLines(held.current.view());
   };
 
-  const clear = () => {
-    split.current = createLineSplitter();
-    setLines([]);
+  const bottom = () => {
+    setAutoScroll(true);
+    list.current?.toBottom();
   };
 
   const { status, message } = state;
@@ -143,28 +165,29 @@ export function ContainerLogs({ connection, container, active }: Props) {
           ⌫ svuota
         </button>
       </div>
-      <div
+      <FollowedRows
         ref={list}
-        onScroll={onScroll}
-        className="min-h-0 flex-1 overflow-y-auto px-3 py-2 font-mono text-[11.5px] leading-[1.45] text-ink select-text"
-        data-testid="logs-tab-list"
-      >
-        {lines.length === 0 ? (
+        rows={lines}
+        keyOf={keyOf}
+        rowHeight={ROW_PX}
+        padding={LIST_PAD_PX}
+        visible={active}
+        follow={autoScroll}
+        followWithin={FOLLOW_PX}
+        onFollow={setAutoScroll}
+        drawRow={drawLine}
+        empty={
           <div className="flex h-full items-center justify-center text-ink-dim" data-testid="logs-tab-empty">
             {failed ? (message ?? '') : WAITING_OUTPUT}
           </div>
-        ) : (
-          lines.map((line) => (
-            <div key={line.key} className="break-all whitespace-pre-wrap" data-testid="logs-tab-line">
-              {line.text}
-            </div>
-          ))
-        )}
-      </div>
+        }
+        className="min-h-0 flex-1 overflow-y-auto px-3 font-mono text-[11.5px] leading-[1.45] text-ink select-text"
+        testId="logs-tab-list"
+      />
       {!autoScroll && (
         <button
           type="button"
-          onClick={() => setAutoScroll(true)}
+          onClick={bottom}
           className="w-full border-t border-line py-1 font-mono text-[11px] text-trellium hover:bg-trellium/10"
         >
           ↓ vai in fondo

@@ -1,8 +1,12 @@
 // One live log stream: its lines with levels, filter, level chips, pause, clear, export and its state.
 import type { LogStatus } from '@shared/types';
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { createChunkQueue, type ChunkQueue } from '../../lib/chunkQueue';
+import type { LineView } from '../../lib/lineWindow';
 import type { LogFeed } from '../../lib/logFeed';
-import { createLineSplitter, highlight, LEVELS, parseLevel, type Level } from '../../lib/logLines';
+import { createLineSplitter, highlight, LEVELS, type Level } from '../../lib/logLines';
+import { FollowedRows, type RowsHandle } from '../ui/FollowedRows';
+import { createLogBuffer, type LogLine } from './logBuffer';
 
 export interface Stream {
   id: string;
@@ -12,18 +16,14 @@ export interface Stream {
   color: string;
 }
 
-interface LogLine {
-  id: number;
-  text: string;
-  level: Level;
-}
-
-export const MAX_BUFFER = 5000;
-export const MAX_RENDER = 2000;
 /** How often the drawn list catches up with what came in: a busy log never drives the screen. */
 const REFRESH_MS = 140;
 /** Within this distance of the bottom, the list keeps following new lines. */
 const STICK_PX = 24;
+/** A row of one line: 12 px type with a line height of 1.5. */
+const ROW_PX = 18;
+/** The space above the first row and below the last. */
+const AREA_PAD_PX = 8;
 
 const LEVEL_COLOR: Record<Level, string> = {
   ERROR: 'text-danger',
@@ -42,15 +42,9 @@ const MARKER: Record<Level, string> = { ERROR: '●', WARN: '▲', INFO: '·', A
 const NO_COUNTS: Record<Level, number> = { INFO: 0, WARN: 0, ERROR: 0, ALTRO: 0 };
 
 interface Drawn {
-  lines: LogLine[];
+  lines: LineView<LogLine>;
   counts: Record<Level, number>;
   total: number;
-}
-
-function countLevels(buffer: LogLine[]): Record<Level, number> {
-  const counts = { ...NO_COUNTS };
-  for (const l of buffer) counts[l.level] += 1;
-  return counts;
 }
 
 /** The connection's name, "-" and the UTC time as YYYY-MM-DD-HH-MM-SS, then ".log". */
@@ -120,122 +114,143 @@ const LogRow = memo(function LogRow({ line, term }: { line: LogLine; term: strin
   );
 });
 
-export function LogStream({ stream, feed, onClose }: { stream: Stream; feed: LogFeed; onClose: () => void }) {
-  // Hot data stays out of React: the buffer and counters live in a ref, and the refresh draws from it.
-  const held = useRef({
-    buffer: [] as LogLine[],
-    seq: 0,
-    redrawMark: 0,
-    pauseMark: 0,
-    unacked: 0,
-    filter: '',
-    shown: new Set<Level>(LEVELS) as ReadonlySet<Level>,
-  });
-  const [drawn, setDrawn] = useState<Drawn>({ lines: [], counts: NO_COUNTS, total: 0 });
+const keyOf = (line: LogLine) => line.id;
+
+export function LogStream({
+  stream,
+  feed,
+  visible,
+  onClose,
+}: {
+  stream: Stream;
+  feed: LogFeed;
+  /** Whether the panel is the one on screen; a hidden one goes on taking in and counting its lines. */
+  visible: boolean;
+  onClose: () => void;
+}) {
+  // Hot data stays out of React: the buffer and the marks are kept aside, and the refresh draws from them.
+  const [buffer] = useState(createLogBuffer);
+  const held = useRef({ redrawMark: 0, pauseMark: 0, unacked: 0, intake: null as ChunkQueue | null });
+  const [drawn, setDrawn] = useState<Drawn>(() => ({ lines: buffer.shown(), counts: NO_COUNTS, total: 0 }));
   const [paused, setPaused] = useState(false);
   const [queued, setQueued] = useState(0);
   const [filterText, setFilterText] = useState('');
   const [shown, setShown] = useState<ReadonlySet<Level>>(() => new Set(LEVELS));
   const [status, setStatus] = useState<{ status: LogStatus; message?: string }>({ status: 'connecting' });
   const [autoScroll, setAutoScroll] = useState(true);
-  const area = useRef<HTMLDivElement>(null);
+  const rowsHandle = useRef<RowsHandle>(null);
 
   /**
    * Draws the buffer as it is now; the chip counts follow only when the buffer is read anew, which also
    * moves the redraw mark: a new filter or level leaves it, so the next refresh still counts what came.
    */
-  const redraw = useCallback((recount: boolean) => {
-    const h = held.current;
-    if (recount) h.redrawMark = h.seq;
-    const matching = h.buffer.filter(
-      (l) => h.shown.has(l.level) && (h.filter === '' || l.text.toLowerCase().includes(h.filter)),
-    );
-    const lines = matching.slice(-MAX_RENDER);
-    setDrawn((d) => ({
-      lines,
-      counts: recount ? countLevels(h.buffer) : d.counts,
-      total: recount ? h.buffer.length : d.total,
-    }));
-  }, []);
+  const redraw = useCallback(
+    (recount: boolean) => {
+      if (recount) held.current.redrawMark = buffer.seq;
+      const lines = buffer.shown();
+      setDrawn((d) => ({
+        lines,
+        counts: recount ? buffer.counts() : d.counts,
+        total: recount ? buffer.size : d.total,
+      }));
+    },
+    [buffer],
+  );
 
   useEffect(() => {
     const split = createLineSplitter();
     const h = held.current;
-    return feed.attach(stream.id, {
-      data(chunk) {
-        h.unacked += chunk.length;
-        for (const text of split(chunk)) h.buffer.push({ id: h.seq++, text, level: parseLevel(text) });
-        if (h.buffer.length > MAX_BUFFER) h.buffer.splice(0, h.buffer.length - MAX_BUFFER);
-      },
+    const intake = createChunkQueue((chunk) => {
+      h.unacked += chunk.length;
+      for (const text of split(chunk)) buffer.add(text);
+    });
+    h.intake = intake;
+    const detach = feed.attach(stream.id, {
+      data: (chunk) => intake.push(chunk),
       status: (next, message) =>
         setStatus(message === undefined ? { status: next } : { status: next, message }),
     });
-  }, [feed, stream.id]);
+    return () => {
+      detach();
+      intake.close();
+    };
+  }, [feed, stream.id, buffer]);
 
   useEffect(() => {
     const h = held.current;
+    // A hidden panel draws nothing anyone sees: it catches up the moment it is shown, and until then
+    // the streams on screen have the window to themselves.
+    const refresh = () => {
+      if (!visible) return;
+      if (paused) {
+        setQueued(buffer.seq - h.pauseMark);
+        setDrawn((d) => (d.total === buffer.size ? d : { ...d, total: buffer.size }));
+      } else if (buffer.seq !== h.redrawMark) redraw(true);
+    };
+    refresh();
     const timer = setInterval(() => {
       // What came in has been taken in: the stream may send more.
       feed.ack(stream.id, h.unacked);
       h.unacked = 0;
-      if (paused) {
-        setQueued(h.seq - h.pauseMark);
-        setDrawn((d) => (d.total === h.buffer.length ? d : { ...d, total: h.buffer.length }));
-      } else if (h.seq !== h.redrawMark) redraw(true);
+      refresh();
     }, REFRESH_MS);
     return () => clearInterval(timer);
-  }, [feed, stream.id, paused, redraw]);
-
-  useLayoutEffect(() => {
-    const el = area.current;
-    if (el && autoScroll && !paused) el.scrollTop = el.scrollHeight;
-  });
+  }, [feed, stream.id, paused, redraw, buffer, visible]);
 
   const togglePause = () => {
     const h = held.current;
     if (paused) {
       setQueued(0);
       redraw(true);
-    } else h.pauseMark = h.seq;
+    } else h.pauseMark = buffer.seq;
     setPaused(!paused);
   };
 
   const clear = () => {
-    const h = held.current;
-    h.buffer = [];
-    h.seq = 0;
-    h.pauseMark = 0;
+    // What came before the press goes with the rest; only its last line, still open, stays.
+    held.current.intake?.flush();
+    buffer.clear();
+    held.current.pauseMark = 0;
     setQueued(0);
     redraw(true);
   };
 
+  const select = (filter: string, levels: ReadonlySet<Level>) => {
+    buffer.select({ filter: filter.trim().toLowerCase(), levels });
+    redraw(false);
+  };
+
   const changeFilter = (text: string) => {
     setFilterText(text);
-    held.current.filter = text.trim().toLowerCase();
-    redraw(false);
+    select(text, shown);
   };
 
   const toggleLevel = (level: Level) => {
     const next = new Set(shown);
     if (!next.delete(level)) next.add(level);
     setShown(next);
-    held.current.shown = next;
-    redraw(false);
+    select(filterText, next);
   };
 
   const exportLines = () =>
     void window.trellium.logs
-      .export(drawn.lines.map((l) => l.text).join('\n'), exportName(stream.connName, new Date()))
+      .export(
+        drawn.lines
+          .toArray()
+          .map((l) => l.text)
+          .join('\n'),
+        exportName(stream.connName, new Date()),
+      )
       .catch(() => {});
 
   const bottom = () => {
     setAutoScroll(true);
-    const el = area.current;
-    if (el) el.scrollTop = el.scrollHeight;
+    rowsHandle.current?.toBottom();
   };
 
   const { lines, counts, total } = drawn;
   const term = filterText.trim();
+  const drawRow = useCallback((line: LogLine) => <LogRow line={line} term={term} />, [term]);
   return (
     <div className="flex h-full flex-col" data-testid="log-stream">
       <div className="flex flex-wrap items-center gap-2 border-b border-line px-4 py-2">
@@ -271,23 +286,25 @@ export function LogStream({ stream, feed, onClose }: { stream: Stream; feed: Log
           ✕ chiudi
         </ToolBtn>
       </div>
-      <div
-        ref={area}
-        onScroll={(e) => {
-          const el = e.currentTarget;
-          setAutoScroll(el.scrollHeight - el.scrollTop - el.clientHeight < STICK_PX);
-        }}
-        className="min-h-0 flex-1 overflow-y-auto px-4 py-2 font-mono text-[12px] leading-[1.5] select-text"
-        data-testid="log-lines"
-      >
-        {lines.length === 0 ? (
+      <FollowedRows
+        ref={rowsHandle}
+        rows={lines}
+        keyOf={keyOf}
+        rowHeight={ROW_PX}
+        padding={AREA_PAD_PX}
+        visible={visible}
+        follow={autoScroll && !paused}
+        followWithin={STICK_PX}
+        onFollow={setAutoScroll}
+        drawRow={drawRow}
+        empty={
           <div className="flex h-full items-center justify-center text-ink-faint">
             {total === 0 ? 'in attesa di output…' : 'nessuna riga corrisponde ai filtri'}
           </div>
-        ) : (
-          lines.map((l) => <LogRow key={l.id} line={l} term={term} />)
-        )}
-      </div>
+        }
+        className="min-h-0 flex-1 overflow-y-auto px-4 font-mono text-[12px] leading-[1.5] select-text"
+        testId="log-lines"
+      />
       <div className="flex items-center gap-3 border-t border-line px-4 py-1.5 font-mono text-[10px] text-ink-faint">
         <span className="min-w-0 flex-1 truncate" title={stream.command}>
           $ {stream.command}

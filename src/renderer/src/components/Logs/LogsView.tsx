@@ -143,7 +143,12 @@ export function LogsView() {
         ) : (
           streams.map((s) => (
             <div key={s.id} className={`absolute inset-0 ${s.id === activeId ? '' : 'invisible'}`}>
-              <LogStream stream={s} feed={feed} onClose={() => closeStream(s.id)} />
+              <LogStream
+                stream={s}
+                feed={feed}
+                visible={s.id === activeId}
+                onClose={() => closeStream(s.id)}
+              />
             </div>
           ))
         )}
