@@ -4,7 +4,15 @@ import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningApp } from '../src/main/app';
 import { call, launchApp } from '../test/fixtures/app';
-import { dropChannel, openShell, serverConnections, trustSshd } from '../test/fixtures/channel';
+import {
+  dropChannel,
+  joinAnswersWithEvents,
+  openShell,
+  serverConnections,
+  trustSshd,
+  type ChannelJoins,
+  type ReceivedFrame,
+} from '../test/fixtures/channel';
 import { startSshd, type Sshd } from '../test/fixtures/sshd';
 import { tempDir } from '../test/fixtures/tempDir';
 import { shownPanes, typeInto } from '../test/fixtures/terminal';
@@ -252,23 +260,15 @@ describe('the page server', () => {
 });
 
 describe('an answer and the events after it in one message', () => {
-  interface Received {
-    t: string;
-    id?: number;
-    name?: string;
-    result?: { data?: Record<string, unknown> };
-    payload?: Record<string, unknown>;
-    text?: number;
-  }
-  /** Every message the page received from the next load on, as its frames, in order. */
-  const messages: Received[][] = [];
+  /** Every message the main side sent the page from the next load on, as its frames, in order. */
+  const messages: ReceivedFrame[][] = [];
   /** The ids of the requests the page sent, by operation. */
   const sent = new Map<string, Set<number>>();
   beforeAll(async () => {
     app.page.on('websocket', (ws) => {
       ws.on('framereceived', ({ payload }) => {
         const json = typeof payload === 'string' ? payload : payload.subarray(0, payload.indexOf(10));
-        messages.push([JSON.parse(String(json))].flat() as Received[]);
+        messages.push([JSON.parse(String(json))].flat() as ReceivedFrame[]);
       });
       ws.on('framesent', ({ payload }) => {
         for (const f of [JSON.parse(String(payload))].flat() as Array<{
@@ -282,19 +282,10 @@ describe('an answer and the events after it in one message', () => {
         }
       });
     });
+    await joinAnswersWithEvents(app);
     await app.page.reload();
     await app.page.waitForFunction(() => typeof window.trellium === 'object');
   });
-
-  /** Messages since `from` that carried an answer and then a status event of the resource it names. */
-  const together = (from: number) =>
-    messages.slice(from).filter((frames) => {
-      const named = new Set<unknown>();
-      return frames.some((f) => {
-        if (f.t === 'res') for (const v of Object.values(f.result?.data ?? {})) named.add(v);
-        return f.name?.endsWith('onStatus') && Object.values(f.payload ?? {}).some((v) => named.has(v));
-      });
-    }).length;
 
   // Key login with no key fails on the first tick after the open has answered.
   it.each([
@@ -307,10 +298,11 @@ describe('an answer and the events after it in one message', () => {
   ])(
     'reach a caller of %s that records the id after awaiting the open, directly or through wrappers',
     async (_, open, onStatus, idField, close) => {
-      const from = messages.length;
       const input = { host: sshd.host, port: sshd.port, username: sshd.user, authMethod: 'key' };
-      const outcomes = await app.page.evaluate(
+      const { outcomes, joined } = await app.page.evaluate(
         async ({ input, open, onStatus, idField, close }) => {
+          const joins = (window as unknown as { channelJoins: ChannelJoins }).channelJoins;
+          const made = joins.made;
           type Node = Record<string, unknown>;
           const at = <R>(path: string) =>
             path
@@ -328,9 +320,7 @@ describe('an answer and the events after it in one message', () => {
           };
           const wrapped = async (p: Promise<unknown>) => await settle(p);
           const outcomes: string[] = [];
-          // Each open leaves as soon as the previous one's failure has arrived, so the main side is still
-          // gathering a batch when its answer and its failure are sent.
-          for (let round = 0; round < 24; round++) {
+          for (const wait of [(p: Promise<unknown>) => p, wrapped]) {
             let id: string | undefined = undefined;
             const before: Array<Record<string, unknown>> = [];
             let seen!: (what: string) => void;
@@ -339,8 +329,13 @@ describe('an answer and the events after it in one message', () => {
               if (id === undefined) before.push(e);
               else if (e[idField] === id && e.status === 'error') seen(`error: ${String(e.message)}`);
             });
-            const pending = at<Promise<unknown>>(open)(input, 'true');
-            const reply = (round % 2 === 0 ? await pending : await wrapped(pending)) as {
+            // The answer and the resource's first event reach the page as one message.
+            joins.next = {
+              op: open,
+              until: (e, answer) =>
+                e.name === onStatus && e.payload?.[idField] === answer.result?.data?.[idField],
+            };
+            const reply = (await wait(at<Promise<unknown>>(open)(input, 'true'))) as {
               ok: boolean;
               data: Record<string, string>;
             };
@@ -351,13 +346,12 @@ describe('an answer and the events after it in one message', () => {
             off();
             await at<Promise<unknown>>(close)(id);
           }
-          return outcomes;
+          return { outcomes, joined: joins.made - made };
         },
         { input, open, onStatus, idField, close },
       );
-      expect(new Set(outcomes)).toEqual(new Set(['error: Nessuna chiave privata fornita.']));
-      // Otherwise this proved nothing: some answers did travel with their resource's failure.
-      expect(together(from)).toBeGreaterThan(0);
+      expect(outcomes).toEqual(Array(2).fill('error: Nessuna chiave privata fornita.'));
+      expect(joined).toBe(2);
     },
     200_000,
   );
@@ -371,8 +365,10 @@ describe('an answer and the events after it in one message', () => {
       privateKey: readFileSync(sshd.keyPath, 'utf8'),
     };
     const from = messages.length;
-    const { id, seen, text } = await app.page.evaluate(async (input) => {
+    const { id, seen, text, joined } = await app.page.evaluate(async (input) => {
       const t = window.trellium;
+      const joins = (window as unknown as { channelJoins: ChannelJoins }).channelJoins;
+      const made = joins.made;
       // Subscribed before the open: all of the shell's output counts, on both sides.
       let text = '';
       let id: string | undefined = undefined;
@@ -388,14 +384,23 @@ describe('an answer and the events after it in one message', () => {
       if (!opened.ok) throw new Error(opened.error);
       id = opened.data.sessionId;
       await isReady;
+      // The first list leaves before the command, so the command's output can only follow its answer;
+      // that answer and the output after it reach the page as one message.
+      joins.next = {
+        op: 'connections.list',
+        until: (e) => e.name === 'session.onData' && e.payload?.sessionId === id,
+      };
+      let listed = t.connections.list();
       t.session.write(id, "stty -echo; seq 1 100000; printf '%s-%s\\n' SEQ END\r");
       // The output seen when each answer's caller resumes: only what came before the answer.
       const seen: number[] = [];
-      while (!text.includes('SEQ-END')) {
-        await t.connections.list();
+      for (;;) {
+        await listed;
         seen.push(text.length);
+        if (text.includes('SEQ-END')) break;
+        listed = t.connections.list();
       }
-      return { id, seen, text };
+      return { id, seen, text, joined: joins.made - made };
     }, input);
     const lines = text.slice(text.indexOf('1\r\n'), text.indexOf('SEQ-END'));
     expect(lines.split('\r\n').slice(0, -1)).toEqual(Array.from({ length: 100000 }, (_, i) => String(i + 1)));
@@ -403,22 +408,12 @@ describe('an answer and the events after it in one message', () => {
     const lists = sent.get('connections.list')!;
     const expected: number[] = [];
     let output = 0;
-    let answerThenOutput = 0;
-    for (const frames of messages.slice(from)) {
-      let answered = false;
-      for (const f of frames) {
-        if (f.name === 'session.onData' && f.payload?.sessionId === id) {
-          output += f.text ?? 0;
-          if (answered) answerThenOutput += 1;
-        } else if (f.t === 'res' && lists.has(f.id!)) {
-          expected.push(output);
-          answered = true;
-        }
-      }
+    for (const f of messages.slice(from).flat()) {
+      if (f.name === 'session.onData' && f.payload?.sessionId === id) output += f.text ?? 0;
+      else if (f.t === 'res' && lists.has(f.id!)) expected.push(output);
     }
     expect(seen).toEqual(expected);
-    // Otherwise this proved nothing: output did follow answers in the same message.
-    expect(answerThenOutput).toBeGreaterThan(0);
+    expect(joined).toBe(1);
     await call(app, `trellium.session.close(${JSON.stringify(id)})`);
   }, 400_000);
 });

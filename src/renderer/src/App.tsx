@@ -145,7 +145,10 @@ export function App() {
       if (status !== 'ready' || startupSent.current.has(sessionId)) return;
       startupSent.current.add(sessionId);
       const command = connections.find((c) => c.id === pane.connectionId)?.startupCommand;
-      if (command) window.trellium.session.write(sessionId, `${command}\r`);
+      // Once every subscriber has had this event: the pane's emulator sends the shell its size at
+      // ready, and the shell, changing size while it starts the command, would redraw the command line
+      // with the command's output glued to it.
+      if (command) queueMicrotask(() => window.trellium.session.write(sessionId, `${command}\r`));
     });
     return () => {
       stopStatus();
