@@ -106,9 +106,7 @@ describe('the channel after a dropped connection', () => {
     await waitForOutput(id, /BEFORE-42/);
     expect(dropChannel(app)).toBeGreaterThan(0);
     // A call that left just before the drop can no longer be answered; the bridge is soon back.
-    await expect
-      .poll(() => call(app, 'trellium.connections.list()'), { timeout: 10_000 })
-      .toEqual({ ok: true, data: [] });
+    await expect.poll(() => call(app, 'trellium.connections.list()')).toEqual({ ok: true, data: [] });
     await app.page.evaluate((id) => window.trellium.session.write(id, 'echo AFTER-$((6*7))\r'), id);
     await waitForOutput(id, /AFTER-42/);
     await call(app, `trellium.session.close(${JSON.stringify(id)})`);
@@ -121,14 +119,12 @@ describe('a reload', () => {
     const ids = [await openShell(app, sshd), await openShell(app, sshd), await openShell(app, sshd)];
     expect(serverConnections(sshd)).toBe(before + 3);
     dropChannel(app);
-    await expect
-      .poll(() => call(app, 'trellium.connections.list()'), { timeout: 10_000 })
-      .toEqual({ ok: true, data: [] });
+    await expect.poll(() => call(app, 'trellium.connections.list()')).toEqual({ ok: true, data: [] });
     expect(serverConnections(sshd)).toBe(before + 3);
 
     await app.page.reload();
     await app.page.waitForFunction(() => typeof window.trellium === 'object');
-    await expect.poll(() => serverConnections(sshd), { timeout: 10_000 }).toBe(before);
+    await expect.poll(() => serverConnections(sshd)).toBe(before);
     // The new page's calls about the old page's shells find nothing open.
     for (const id of ids)
       expect(await call(app, `trellium.session.close(${JSON.stringify(id)})`)).toEqual({

@@ -14,8 +14,6 @@ import { cancelChooser, choose } from '../test/fixtures/chooser';
 import { answerConfirm } from '../test/fixtures/confirm';
 
 const RESTORE_QUESTION = 'Il ripristino sostituisce le connessioni e le impostazioni attuali. Continuare?';
-/** Lists and answers can take seconds on a busy machine. */
-const BUSY = { timeout: 10_000 };
 
 let apps: RunningApp[] = [];
 afterEach(async () => {
@@ -56,13 +54,13 @@ function connection(id: string, fields: Record<string, unknown> = {}): Connectio
 
 /** The home's tiles by name, once the list has loaded, and no area of the window showing a failure. */
 async function expectWorkingHome(page: Page, names: string[]): Promise<void> {
-  await expect.poll(() => page.getByTestId('dashboard-card').count(), BUSY).toBe(names.length);
+  await expect.poll(() => page.getByTestId('dashboard-card').count()).toBe(names.length);
   for (const name of names) {
     expect(await page.getByTestId('dashboard-card').filter({ hasText: name }).count()).toBe(1);
   }
   expect(await page.getByText(/^Errore in /).count()).toBe(0);
   await page.getByRole('button', { name: 'Terminali' }).click();
-  await expect.poll(() => page.getByTestId('connection-card').count(), BUSY).toBe(names.length);
+  await expect.poll(() => page.getByTestId('connection-card').count()).toBe(names.length);
 }
 
 describe('a restored backup with a record of the wrong shape', () => {
@@ -192,7 +190,7 @@ describe('the backup section when a call fails because the channel closed', () =
 
     await channel!.close();
 
-    await expect.poll(() => section.getByRole('status').textContent(), BUSY).toMatch(/^✕ /);
+    await expect.poll(() => section.getByRole('status').textContent()).toMatch(/^✕ /);
     const restore = page.getByRole('group', { name: 'ripristina' });
     expect(await section.getByRole('button', { name: '↧ esporta backup' }).isEnabled()).toBe(true);
     expect(await restore.getByRole('button', { name: '↥ importa backup…' }).isEnabled()).toBe(true);

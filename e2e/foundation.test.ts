@@ -153,7 +153,8 @@ describe('the application in a real window', () => {
       const refused = async () => {
         const before = log.length;
         await session.open({ host: '127.0.0.1', port: 1, username: 'x', authMethod: 'agent' });
-        const until = Date.now() + 5000;
+        // Well past the refusal's round trip on a busy machine; a status that never comes shows as missing.
+        const until = Date.now() + 30_000;
         while (!log.slice(before).includes('last') && Date.now() < until) {
           await new Promise((r) => setTimeout(r, 10));
         }

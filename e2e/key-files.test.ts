@@ -37,8 +37,6 @@ afterAll(async () => {
   rmSync(home, { recursive: true, force: true });
 });
 
-/** Listings can take seconds on a busy machine. */
-const BUSY = { timeout: 10_000 };
 const editor = () => page.getByRole('dialog', { name: 'Editor della connessione' });
 
 describe('key files in the home folder', () => {
@@ -63,12 +61,12 @@ describe('key files in the home folder', () => {
     await page.getByTestId('connection-card').getByTitle('Modifica').click();
     await editor().getByRole('button', { name: '↻ cambia chiave' }).click();
     const chooser = page.getByRole('dialog', { name: 'Seleziona la chiave privata' });
-    await expect.poll(() => chooser.getByTestId('chooser-dir').textContent(), BUSY).toBe(join(home, '.ssh'));
+    await expect.poll(() => chooser.getByTestId('chooser-dir').textContent()).toBe(join(home, '.ssh'));
     const names = () => chooser.getByRole('listbox').getByRole('option').allTextContents();
-    await expect.poll(names, BUSY).toEqual(['id_ed25519', 'work.pem']);
+    await expect.poll(names).toEqual(['id_ed25519', 'work.pem']);
 
     await chooser.getByLabel('Tipo di file').selectOption({ label: 'Tutti i file' });
-    await expect.poll(names, BUSY).toEqual(['config', 'id_ed25519', 'id_ed25519.pub', 'work.pem']);
+    await expect.poll(names).toEqual(['config', 'id_ed25519', 'id_ed25519.pub', 'work.pem']);
     await cancelChooser(page, 'Seleziona la chiave privata');
   });
 });

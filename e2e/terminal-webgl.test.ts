@@ -118,12 +118,10 @@ describe('the GPU renderer, on graphics hardware', () => {
       gl?.getExtension('WEBGL_lose_context')?.loseContext();
     });
     // The renderer waits a few seconds for the context to come back before it gives up on it.
-    await expect.poll(() => onGpu(lost), { timeout: 10_000 }).toBe(false);
+    await expect.poll(() => onGpu(lost)).toBe(false);
     await lost.locator('.xterm-screen').click({ position: { x: 20, y: 8 } });
     await page.keyboard.type('echo nuovo-$((2*4))\n');
-    await expect
-      .poll(async () => (await screenRows(lost)).includes('nuovo-8'), { timeout: 10_000 })
-      .toBe(true);
+    await expect.poll(async () => (await screenRows(lost)).includes('nuovo-8')).toBe(true);
     await splitLargest();
     await expect.poll(gpuCount).toBe(MAX_WEBGL);
   });

@@ -30,7 +30,6 @@ let problems: PageProblems;
 
 // The echoed command line reads "avvio-$((6*7))"; only the shell running it prints this row.
 const STARTUP_OUTPUT = 'avvio-42';
-const SHELL_OUTPUT = { timeout: 10_000 };
 
 beforeAll(async () => {
   useBrowserWithoutWebgl();
@@ -76,7 +75,7 @@ async function run(pane: Locator, command: string, expectedRow: string | RegExp)
     (await screenRows(pane)).some((row) =>
       typeof expectedRow === 'string' ? row === expectedRow : expectedRow.test(row),
     );
-  await expect.poll(seen, { timeout: 10_000 }).toBe(true);
+  await expect.poll(seen).toBe(true);
 }
 
 /**
@@ -204,7 +203,7 @@ describe('output', () => {
       .poll(async () => {
         const now = await drawn();
         return now.row !== null && now.row.top < top - 4 * height && now.boxes[0]?.top === now.row.top;
-      }, SHELL_OUTPUT)
+      })
       .toBe(true);
 
     // A typed key ends the selection, a click anywhere else too.
@@ -224,7 +223,7 @@ describe('output', () => {
     await page.getByRole('button', { name: 'Home', exact: true }).click();
     expect(await pane.isVisible()).toBe(false);
     away.go();
-    await expect.poll(() => rowsEqual(pane, 'fuori-8'), SHELL_OUTPUT).toBe(1);
+    await expect.poll(() => rowsEqual(pane, 'fuori-8')).toBe(1);
     await showTerminalView(page);
 
     const behind = goSignal();
@@ -233,7 +232,7 @@ describe('output', () => {
     await expect.poll(() => tabs().count()).toBe(2);
     expect(await pane.isVisible()).toBe(false);
     behind.go();
-    await expect.poll(() => rowsEqual(pane, 'dietro-9'), SHELL_OUTPUT).toBe(1);
+    await expect.poll(() => rowsEqual(pane, 'dietro-9')).toBe(1);
     await tabs().nth(1).getByRole('button', { name: 'Chiudi' }).click();
     await expect.poll(() => pane.isVisible()).toBe(true);
     expect(await rowsEqual(pane, 'fuori-8')).toBe(1);
