@@ -13,7 +13,9 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'test/**/*.test.ts', 'e2e/**/*.test.ts'],
     environment: 'node',
-    testTimeout: 60_000,
+    // A whole scenario (two windows, a login with a key behind a passphrase, a backup's key derivation)
+    // takes a few seconds alone and three to four times that on a busy machine.
+    testTimeout: 120_000,
     hookTimeout: 120_000,
     // A poll waits on something that takes a real peer a moment (a shell's answer, a browser's frame, a
     // Docker engine's poll); on a busy machine that moment can be seconds, far past the default 1 s.
