@@ -1,5 +1,5 @@
 import { createServer } from 'node:net';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { freePort } from '../../../test/fixtures/sshd';
 import { tcpPing } from './tcpPing';
 
@@ -18,8 +18,8 @@ describe('tcpPing', () => {
       const result = await tcpPing('localhost', port);
       expect(result.reachable).toBe(true);
       expect(Number.isInteger(result.ms) && result.ms >= 0).toBe(true);
-      await new Promise((r) => setTimeout(r, 100));
-      expect(closed).toBe(1);
+      // Whatever the client sent would have come before its close.
+      await vi.waitFor(() => expect(closed, 'the connection closed').toBe(1), { timeout: 15_000 });
       expect(received).toEqual([]);
     } finally {
       await new Promise((r) => server.close(r));
