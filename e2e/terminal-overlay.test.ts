@@ -12,6 +12,7 @@ import {
   screenRows,
   showTerminalView,
   shownPanes,
+  timesShown,
   useBrowserWithoutWebgl,
   watchProblems,
   type PageProblems,
@@ -145,7 +146,7 @@ describe('the connecting overlay', () => {
       .toBe(true);
     expect(await page.locator('[role=tab] [data-status]').getAttribute('data-status')).toBe('ready');
     // The pane's new session gets the connection's startup command, once.
-    await expect.poll(async () => (await screenRows(pane)).filter((r) => r === 'ripreso-2').length).toBe(1);
+    await expect.poll(() => timesShown(pane, 'ripreso-2')).toBe(1);
   });
 
   it('left no console error, page error or content-policy violation', () => {

@@ -16,6 +16,7 @@ import {
   screenText,
   showTerminalView,
   shownPanes,
+  timesShown,
   typeInto,
   useBrowserWithoutWebgl,
   watchProblems,
@@ -28,7 +29,7 @@ let app: RunningApp;
 let page: Page;
 let problems: PageProblems;
 
-// The echoed command line reads "avvio-$((6*7))"; only the shell running it prints this row.
+// The echoed command line reads "avvio-$((6*7))"; only the shell running it prints this text.
 const STARTUP_OUTPUT = 'avvio-42';
 
 beforeAll(async () => {
@@ -104,7 +105,7 @@ describe('a session in a tab', () => {
     await expect.poll(() => tabs().count()).toBe(1);
     expect(await activeTab().textContent()).toContain('alfa');
     const pane = shownPanes(page).first();
-    await expect.poll(() => rowsEqual(pane, STARTUP_OUTPUT), { timeout: 15_000 }).toBe(1);
+    await expect.poll(() => timesShown(pane, STARTUP_OUTPUT), { timeout: 15_000 }).toBe(1);
     await settled(pane);
     // Answering the host-key prompt hands the focus back to the new terminal: typing needs no click.
     await page.keyboard.type('echo typed-after-answer\n');
@@ -122,7 +123,7 @@ describe('a session in a tab', () => {
     const rows = (await screenRows(pane)).length;
     expect(cols).toBeGreaterThan(80);
     expect(await screenText(pane)).toMatch(new RegExp(`^size=${cols}x${rows}$`, 'm'));
-    expect(await rowsEqual(pane, STARTUP_OUTPUT)).toBe(1);
+    expect(await timesShown(pane, STARTUP_OUTPUT)).toBe(1);
   });
 
   it('follows the pane’s size: a narrower window gives the shell fewer columns', async () => {
@@ -248,7 +249,7 @@ describe('split panes', () => {
     await a.getByRole('button', { name: 'Dividi a destra' }).click();
     await expect.poll(() => shownPanes(page).count()).toBe(2);
     const b = shownPanes(page).nth(1);
-    await expect.poll(() => rowsEqual(b, STARTUP_OUTPUT), { timeout: 15_000 }).toBe(1);
+    await expect.poll(() => timesShown(b, STARTUP_OUTPUT), { timeout: 15_000 }).toBe(1);
     await settled(b);
     expect((await box(b)).x).toBeGreaterThan((await box(shownPanes(page).first())).x);
     await run(b, 'echo segno-$((2+1))', 'segno-3');
@@ -257,7 +258,7 @@ describe('split panes', () => {
     await b.getByRole('button', { name: 'Dividi sotto' }).click();
     await expect.poll(() => shownPanes(page).count()).toBe(3);
     const [left, upper, lower] = await shownPanes(page).all();
-    await expect.poll(() => rowsEqual(lower, STARTUP_OUTPUT), { timeout: 15_000 }).toBe(1);
+    await expect.poll(() => timesShown(lower, STARTUP_OUTPUT), { timeout: 15_000 }).toBe(1);
     await settled(lower);
     expect((await box(lower)).y).toBeGreaterThan((await box(upper)).y);
     expect(await activeTab().textContent()).toContain('⊞3');
@@ -265,7 +266,7 @@ describe('split panes', () => {
     // Both moved one level down the tree and kept their emulators with what they showed.
     expect(await rowsEqual(left, 'segno-2')).toBe(1);
     expect(await rowsEqual(upper, 'segno-3')).toBe(1);
-    for (const pane of [upper, lower]) expect(await rowsEqual(pane, STARTUP_OUTPUT)).toBe(1);
+    for (const pane of [upper, lower]) expect(await timesShown(pane, STARTUP_OUTPUT)).toBe(1);
   });
 
   it('drags a divider within its bounds and the shells follow the new widths', async () => {
@@ -316,7 +317,7 @@ describe('split panes', () => {
     const beta = shownPanes(page).first();
     await settled(beta);
     await run(beta, 'echo segno-$((3+1))', 'segno-4');
-    expect(await rowsEqual(beta, STARTUP_OUTPUT)).toBe(0);
+    expect(await timesShown(beta, STARTUP_OUTPUT)).toBe(0);
     const betaId = await beta.getAttribute('data-pane-id');
 
     await tabs().first().click();
@@ -560,14 +561,14 @@ describe('saved layouts', () => {
     expect(await activeTab().textContent()).toContain('beta');
     const betaPane = shownPanes(page).first();
     await settled(betaPane);
-    expect(await rowsEqual(betaPane, STARTUP_OUTPUT)).toBe(0);
+    expect(await timesShown(betaPane, STARTUP_OUTPUT)).toBe(0);
 
     await tabs().first().click();
     const [top, bottom] = await shownPanes(page).all();
     expect((await box(bottom)).y).toBeGreaterThan((await box(top)).y);
     expect((await box(bottom)).x).toBe((await box(top)).x);
     for (const pane of [top, bottom]) {
-      await expect.poll(() => rowsEqual(pane, STARTUP_OUTPUT), { timeout: 15_000 }).toBe(1);
+      await expect.poll(() => timesShown(pane, STARTUP_OUTPUT), { timeout: 15_000 }).toBe(1);
     }
   });
 });
