@@ -3,7 +3,7 @@ import { copyFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningApp } from '../src/main/app';
 import type { Connection } from '../src/shared/types';
 import { call, launchApp } from '../test/fixtures/app';
@@ -38,6 +38,11 @@ const listed = async () =>
   (await call<{ ok: true; data: Connection[] }>(app, 'trellium.connections.list()')).data;
 const card = (name: string) => page.getByTestId('connection-card').filter({ hasText: name });
 const tile = (name: string) => page.getByTestId('dashboard-card').filter({ hasText: name });
+/**
+ * Stops the page's timers, so no reachability pass can start until the clock runs again. It stops a
+ * moment ahead of now, a time the clock cannot have passed by the time it is told.
+ */
+const holdClock = async () => page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
 
 describe('the first start', () => {
   it('shows the empty home with its counters, and the title bar with no session and the keychain', async () => {
@@ -64,129 +69,6 @@ describe('the first start', () => {
       return ['FF0B', '1F511-1F512'].filter((range) => faces.some((f) => f.unicodeRange.includes(range)));
     });
     expect(loaded).toEqual(['FF0B', '1F511-1F512']);
-  });
-});
-
-describe('the connection editor', () => {
-  it('refuses an incomplete connection, then saves one with a picked key that shows on the home and in the sidebar', async () => {
-    await page.getByRole('button', { name: '＋ nuova connessione' }).click();
-    expect(await editor().getByText('nuova connessione', { exact: true }).count()).toBe(1);
-    expect(await editor().getByRole('heading').textContent()).toBe('Configura destinazione');
-    // Secrets are never offered to a password manager, and nothing here is a submittable form.
-    expect(await editor().locator('form').count()).toBe(0);
-    for (const input of await editor().locator('input[type=password]').all())
-      expect(await input.getAttribute('autocomplete')).toBe('new-password');
-
-    await field('web-prod').fill('   ');
-    await editor().getByRole('button', { name: 'salva' }).click();
-    expect(await editor().getByRole('alert').textContent()).toBe('Nome, host e utente sono obbligatori.');
-    expect(await listed()).toEqual([]);
-
-    await field('web-prod').fill('db primario');
-    await field('Server di produzione web').fill('replica principale');
-    await field('203.0.113.10').fill(sshd.host);
-    // Anything but digits is dropped from the port as it is typed.
-    await field('22').fill(`:${sshd.port}x`);
-    expect(await field('22').inputValue()).toBe(String(sshd.port));
-    await field('deploy').fill(sshd.user);
-    await editor().getByRole('button', { name: '＋ seleziona .pem' }).click();
-    await pickKey();
-    expect(await editor().getByTestId('key-line').textContent()).toBe(`🔑 ${KEY_FILE}verrà salvata cifrata`);
-    await editor().getByRole('button', { name: 'salva' }).click();
-    await editor().waitFor({ state: 'detached' });
-
-    const [saved] = await listed();
-    expect(saved).toMatchObject({
-      name: 'db primario',
-      description: 'replica principale',
-      host: sshd.host,
-      port: sshd.port,
-      username: sshd.user,
-      authMethod: 'key',
-      hasStoredKey: true,
-    });
-    expect(saved.keyPath).toBeUndefined();
-    // The picked key went to the main process only: the page keeps no copy of it.
-    const key = readFileSync(sshd.keyPath, 'utf8').split('\n')[1];
-    expect(await page.evaluate(() => Object.values(localStorage).join('\n'))).not.toContain(key);
-
-    expect(await tile('db primario').textContent()).toContain(`${sshd.user}@${sshd.host}:${sshd.port}`);
-    expect(await stat('connessioni').textContent()).toBe('1');
-    // Added while the home is shown: it waits for the next pass.
-    expect(await tile('db primario').getByTestId('status-pill').textContent()).toBe('verifica');
-    expect(await stat('raggiungibili').textContent()).toBe('0');
-
-    await page.getByRole('button', { name: 'Terminali' }).click();
-    expect(await card('db primario').textContent()).toBe(
-      `db primarioreplica principale${sshd.user}@${sshd.host}:${sshd.port}chiave salvatacollega✎`,
-    );
-  });
-
-  it('edits a connection from the sidebar, keeping its stored key, probes its new address on the next showing of the home, then deletes it', async () => {
-    await card('db primario').getByRole('button', { name: 'Modifica' }).click();
-    expect(await editor().getByText('modifica', { exact: true }).count()).toBe(1);
-    expect(await editor().getByRole('heading').textContent()).toBe('db primario');
-    // A stored key without a path: the picker offers a new pick, and there is no key line.
-    expect(await editor().getByRole('button', { name: '＋ seleziona .pem' }).count()).toBe(1);
-    expect(await editor().getByTestId('key-line').count()).toBe(0);
-    expect(await editor().getByText('parse rapido').count()).toBe(0);
-
-    await field('web-prod').fill('db replica');
-    await field('Server di produzione web').fill('');
-    await editor().getByRole('button', { name: 'Colore #FFB347' }).click();
-    await editor().getByRole('button', { name: 'salva' }).click();
-    await editor().waitFor({ state: 'detached' });
-
-    const [edited] = await listed();
-    expect(edited).toMatchObject({
-      name: 'db replica',
-      description: '',
-      color: '#FFB347',
-      hasStoredKey: true,
-    });
-    expect(await card('db replica').textContent()).toBe(
-      `db replica${sshd.user}@${sshd.host}:${sshd.port}chiave salvatacollega✎`,
-    );
-
-    // The editor stays over the home too; the home probes the new address when it is shown again.
-    await card('db replica').getByRole('button', { name: 'Modifica' }).click();
-    await page.getByRole('button', { name: 'Home' }).click();
-    await expect.poll(() => tile('db replica').getByTestId('status-pill').textContent()).toMatch(/^\d+ ms$/);
-    await field('22').fill(String(await freePort()));
-    await editor().getByRole('button', { name: 'salva' }).click();
-    await editor().waitFor({ state: 'detached' });
-    await page.getByRole('button', { name: 'Tunnel' }).click();
-    await page.getByRole('button', { name: 'Home' }).click();
-    await expect.poll(() => tile('db replica').getByTestId('status-pill').textContent()).toBe('offline');
-    expect(await stat('raggiungibili').textContent()).toBe('0');
-
-    await page.getByRole('button', { name: 'Terminali' }).click();
-    await card('db replica').getByRole('button', { name: 'Modifica' }).click();
-    await editor().getByRole('button', { name: 'elimina' }).click();
-    await editor().waitFor({ state: 'detached' });
-    expect(await listed()).toEqual([]);
-    await expect.poll(() => page.getByTestId('connection-card').count()).toBe(0);
-    expect(await page.getByText('Nessuna connessione salvata.').count()).toBe(1);
-
-    await page.getByRole('button', { name: 'Home' }).click();
-    await page.getByRole('heading', { name: 'Nessuna connessione' }).waitFor();
-    expect(await stat('connessioni').textContent()).toBe('0');
-  });
-
-  it('closes from its backdrop, "×" and "annulla" without saving what was typed', async () => {
-    for (const close of [
-      () => page.getByTestId('editor-backdrop').click({ position: { x: 20, y: 200 } }),
-      () => editor().getByRole('button', { name: 'Chiudi' }).click(),
-      () => editor().getByRole('button', { name: 'annulla' }).click(),
-    ]) {
-      await page.getByRole('button', { name: '＋ nuova connessione' }).click();
-      await field('web-prod').fill('mai salvata');
-      // A click inside the panel leaves it open.
-      await editor().getByRole('heading').click();
-      await close();
-      await editor().waitFor({ state: 'detached' });
-    }
-    expect(await listed()).toEqual([]);
   });
 });
 
@@ -255,5 +137,149 @@ describe('the quick parse', () => {
       port: 2200,
     });
     await call(app, `trellium.connections.remove(${JSON.stringify(saved.id)})`);
+  });
+});
+
+describe('the connection editor', () => {
+  // Last in the file: after a reload under the test clock the window's animations would start late, by as
+  // long as the clock has run.
+  beforeAll(async () => {
+    // The home's passes run on a test clock, which a test can hold; the reload starts them on it, and
+    // drops the connection the quick parse removed behind the window's back.
+    await page.clock.install();
+    await page.reload();
+  });
+  // A case that fails while it holds the clock leaves it running for the next.
+  afterEach(() => page.clock.resume());
+
+  it('refuses an incomplete connection, then saves one with a picked key that shows on the home and in the sidebar', async () => {
+    await page.getByRole('button', { name: '＋ nuova connessione' }).click();
+    expect(await editor().getByText('nuova connessione', { exact: true }).count()).toBe(1);
+    expect(await editor().getByRole('heading').textContent()).toBe('Configura destinazione');
+    // Secrets are never offered to a password manager, and nothing here is a submittable form.
+    expect(await editor().locator('form').count()).toBe(0);
+    for (const input of await editor().locator('input[type=password]').all())
+      expect(await input.getAttribute('autocomplete')).toBe('new-password');
+
+    await field('web-prod').fill('   ');
+    await editor().getByRole('button', { name: 'salva' }).click();
+    expect(await editor().getByRole('alert').textContent()).toBe('Nome, host e utente sono obbligatori.');
+    expect(await listed()).toEqual([]);
+
+    await field('web-prod').fill('db primario');
+    await field('Server di produzione web').fill('replica principale');
+    await field('203.0.113.10').fill(sshd.host);
+    // Anything but digits is dropped from the port as it is typed.
+    await field('22').fill(`:${sshd.port}x`);
+    expect(await field('22').inputValue()).toBe(String(sshd.port));
+    await field('deploy').fill(sshd.user);
+    await editor().getByRole('button', { name: '＋ seleziona .pem' }).click();
+    await pickKey();
+    expect(await editor().getByTestId('key-line').textContent()).toBe(`🔑 ${KEY_FILE}verrà salvata cifrata`);
+    // Whatever the machine's load, no pass runs from the save to the checks of the new tile below; the
+    // drawer's way out waits for the clock too.
+    await holdClock();
+    await editor().getByRole('button', { name: 'salva' }).click();
+    await tile('db primario').waitFor();
+
+    const [saved] = await listed();
+    expect(saved).toMatchObject({
+      name: 'db primario',
+      description: 'replica principale',
+      host: sshd.host,
+      port: sshd.port,
+      username: sshd.user,
+      authMethod: 'key',
+      hasStoredKey: true,
+    });
+    expect(saved.keyPath).toBeUndefined();
+    // The picked key went to the main process only: the page keeps no copy of it.
+    const key = readFileSync(sshd.keyPath, 'utf8').split('\n')[1];
+    expect(await page.evaluate(() => Object.values(localStorage).join('\n'))).not.toContain(key);
+
+    expect(await tile('db primario').textContent()).toContain(`${sshd.user}@${sshd.host}:${sshd.port}`);
+    expect(await stat('connessioni').textContent()).toBe('1');
+    // Added while the home is shown: it waits for the next pass.
+    expect(await tile('db primario').getByTestId('status-pill').textContent()).toBe('verifica');
+    expect(await stat('raggiungibili').textContent()).toBe('0');
+    await page.clock.resume();
+    await editor().waitFor({ state: 'detached' });
+
+    await page.getByRole('button', { name: 'Terminali' }).click();
+    expect(await card('db primario').textContent()).toBe(
+      `db primarioreplica principale${sshd.user}@${sshd.host}:${sshd.port}chiave salvatacollega✎`,
+    );
+  });
+
+  it('edits a connection from the sidebar, keeping its stored key, probes its new address on the next showing of the home, then deletes it', async () => {
+    await card('db primario').getByRole('button', { name: 'Modifica' }).click();
+    expect(await editor().getByText('modifica', { exact: true }).count()).toBe(1);
+    expect(await editor().getByRole('heading').textContent()).toBe('db primario');
+    // A stored key without a path: the picker offers a new pick, and there is no key line.
+    expect(await editor().getByRole('button', { name: '＋ seleziona .pem' }).count()).toBe(1);
+    expect(await editor().getByTestId('key-line').count()).toBe(0);
+    expect(await editor().getByText('parse rapido').count()).toBe(0);
+
+    await field('web-prod').fill('db replica');
+    await field('Server di produzione web').fill('');
+    await editor().getByRole('button', { name: 'Colore #FFB347' }).click();
+    await editor().getByRole('button', { name: 'salva' }).click();
+    await editor().waitFor({ state: 'detached' });
+
+    const [edited] = await listed();
+    expect(edited).toMatchObject({
+      name: 'db replica',
+      description: '',
+      color: '#FFB347',
+      hasStoredKey: true,
+    });
+    expect(await card('db replica').textContent()).toBe(
+      `db replica${sshd.user}@${sshd.host}:${sshd.port}chiave salvatacollega✎`,
+    );
+
+    // The editor stays over the home too; the home probes the new address when it is shown again.
+    await card('db replica').getByRole('button', { name: 'Modifica' }).click();
+    await page.getByRole('button', { name: 'Home' }).click();
+    await expect.poll(() => tile('db replica').getByTestId('status-pill').textContent()).toMatch(/^\d+ ms$/);
+    await field('22').fill(String(await freePort()));
+    await editor().getByRole('button', { name: 'salva' }).click();
+    await editor().waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Tunnel' }).click();
+    // With the clock held no timed pass runs: only the showing itself can probe the new address. The
+    // rail's marker moves on the clock, so it has to have left "Home" first.
+    await page.getByRole('button', { name: 'Home' }).click({ trial: true });
+    await holdClock();
+    await page.getByRole('button', { name: 'Home' }).click();
+    await expect.poll(() => tile('db replica').getByTestId('status-pill').textContent()).toBe('offline');
+    expect(await stat('raggiungibili').textContent()).toBe('0');
+    await page.clock.resume();
+
+    await page.getByRole('button', { name: 'Terminali' }).click();
+    await card('db replica').getByRole('button', { name: 'Modifica' }).click();
+    await editor().getByRole('button', { name: 'elimina' }).click();
+    await editor().waitFor({ state: 'detached' });
+    expect(await listed()).toEqual([]);
+    await expect.poll(() => page.getByTestId('connection-card').count()).toBe(0);
+    expect(await page.getByText('Nessuna connessione salvata.').count()).toBe(1);
+
+    await page.getByRole('button', { name: 'Home' }).click();
+    await page.getByRole('heading', { name: 'Nessuna connessione' }).waitFor();
+    expect(await stat('connessioni').textContent()).toBe('0');
+  });
+
+  it('closes from its backdrop, "×" and "annulla" without saving what was typed', async () => {
+    for (const close of [
+      () => page.getByTestId('editor-backdrop').click({ position: { x: 20, y: 200 } }),
+      () => editor().getByRole('button', { name: 'Chiudi' }).click(),
+      () => editor().getByRole('button', { name: 'annulla' }).click(),
+    ]) {
+      await page.getByRole('button', { name: '＋ nuova connessione' }).click();
+      await field('web-prod').fill('mai salvata');
+      // A click inside the panel leaves it open.
+      await editor().getByRole('heading').click();
+      await close();
+      await editor().waitFor({ state: 'detached' });
+    }
+    expect(await listed()).toEqual([]);
   });
 });
