@@ -40,9 +40,19 @@ const card = (name: string) => page.getByTestId('connection-card').filter({ hasT
 const tile = (name: string) => page.getByTestId('dashboard-card').filter({ hasText: name });
 /**
  * Stops the page's timers, so no reachability pass can start until the clock runs again. It stops a
- * moment ahead of now, a time the clock cannot have passed by the time it is told.
+ * moment ahead of the page's now, since a clock can only be paused at a time still to come.
  */
-const holdClock = async () => page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+async function holdClock(): Promise<void> {
+  // A busy machine may take longer than the margin to deliver the call: the clock has then passed the
+  // target already, which playwright refuses, and the next attempt aims a moment ahead again.
+  for (;;) {
+    try {
+      return await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    } catch (err) {
+      if (!String(err).includes('past')) throw err;
+    }
+  }
+}
 
 describe('the first start', () => {
   it('shows the empty home with its counters, and the title bar with no session and the keychain', async () => {
