@@ -1,5 +1,4 @@
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningApp } from '../src/main/app';
@@ -13,7 +12,7 @@ import {
   type ChannelJoins,
   type ReceivedFrame,
 } from '../test/fixtures/channel';
-import { startSshd, type Sshd } from '../test/fixtures/sshd';
+import { keyLogin, startSshd, type Sshd } from '../test/fixtures/sshd';
 import { tempDir } from '../test/fixtures/tempDir';
 import { shownPanes, typeInto } from '../test/fixtures/terminal';
 import { readySessions, saveConnection } from '../test/fixtures/workspace';
@@ -357,13 +356,7 @@ describe('an answer and the events after it in one message', () => {
   );
 
   it('hands on every frame in the order it came, an answer before the events after it', async () => {
-    const input = {
-      host: sshd.host,
-      port: sshd.port,
-      username: sshd.user,
-      authMethod: 'key',
-      privateKey: readFileSync(sshd.keyPath, 'utf8'),
-    };
+    const input = keyLogin(sshd);
     const from = messages.length;
     const { id, seen, text, joined } = await app.page.evaluate(async (input) => {
       const t = window.trellium;

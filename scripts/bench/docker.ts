@@ -3,13 +3,13 @@
 // connection opened beforehand, as the engine's own connection is.
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { appendFileSync, existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { LIST_COMMAND, STATS_COMMAND } from '../../src/main/docker/queries';
 import { admitDockerUser, DOCKER_USER, startDocker } from '../../test/fixtures/docker';
-import { startSshd, type Sshd } from '../../test/fixtures/sshd';
+import { keyLogin, startSshd, type Sshd } from '../../test/fixtures/sshd';
 
 const POLLS = 10;
 /** Milliseconds until both answers are in, and until the list's is: the statistics sample takes most. */
@@ -22,13 +22,7 @@ const CONTAINERS = 5;
 
 /** Each poll from the page, after a detection that waits for the connection. */
 function pagePolls(page: Page, sshd: Sshd): Promise<Trip[]> {
-  const input = {
-    host: sshd.host,
-    port: sshd.port,
-    username: DOCKER_USER,
-    authMethod: 'key',
-    privateKey: readFileSync(sshd.keyPath, 'utf8'),
-  };
+  const input = keyLogin(sshd, { username: DOCKER_USER });
   return page.evaluate(
     async ({ input, polls, containers }) => {
       const d = window.trellium.docker;
