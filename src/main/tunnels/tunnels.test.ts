@@ -3,12 +3,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ConnectInput, TunnelConfig, TunnelType } from '../../shared/types';
 import { freePort, startSshd, type Sshd } from '../../../test/fixtures/sshd';
-import { setHostKeyVerifier } from '../ssh/hostKeys';
+import { createHostKeyVerifier, setHostKeyVerifier } from '../ssh/hostKeys';
 import { trustHostKeys } from '../../../test/fixtures/hostKeys';
 import { heldSockets } from '../../../test/fixtures/tcpTable';
+import { CONNECTION_LOST } from '../logs/logs';
 import { NO_PRIVATE_KEY } from '../ssh/options';
 import {
   closeAllTunnels,
@@ -184,10 +185,103 @@ describe.each<TunnelType>(['local', 'remote'])('a %s tunnel', (type) => {
     await settle();
     expect(statuses).toEqual(['starting', 'active', 'inactive']);
   });
+
+  it('delivers an answer sent long after a half-closed request whole, then closes on both ends', async () => {
+    const far = await lateAnswerer();
+    try {
+      const tunnel = await tunnelOf(type, { destPort: far.port });
+      const statuses = run(tunnel);
+      await until(
+        () => statuses.includes('active'),
+        () => statuses,
+      );
+      const request = randomBytes(100_000);
+      const answer = randomBytes(3 * 1024 * 1024);
+      // The quiet between the request and its answer passes on a fake clock: every timer the tunnel
+      // sets meanwhile comes due, as in a wait far past any idle limit, with no wall-clock wait.
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+      let client: ReturnType<typeof receiveAll>;
+      try {
+        client = receiveAll(tunnel.srcPort, request);
+        expect(sha(await far.request)).toBe(sha(request));
+        vi.advanceTimersByTime(ANSWER_AFTER_MS);
+      } finally {
+        vi.useRealTimers();
+      }
+      far.answer(answer);
+      const got = await client.done;
+      expect({ ...got, data: sha(got.data) }).toEqual({ data: sha(answer), ended: true, error: null });
+      await until(
+        () =>
+          far.closed() && heldSockets('peer', far.port) === 0 && heldSockets('local', tunnel.srcPort) === 0,
+        () => ({
+          toDestination: heldSockets('peer', far.port),
+          onSource: heldSockets('local', tunnel.srcPort),
+        }),
+      );
+      expect(statuses).toEqual(['starting', 'active']);
+    } finally {
+      far.close();
+    }
+  });
 });
 
-/** A destination that never ends a connection of its own accord: only the tunnel can close one. */
-async function holdingDestination() {
+/** Far past the few seconds of quiet after which a half-closed connection used to be cut. */
+const ANSWER_AFTER_MS = 8000;
+
+/**
+ * A destination that reads a request to its end and answers only when told to, then ends; it accepts
+ * one connection.
+ */
+async function lateAnswerer() {
+  let socket: Socket | undefined;
+  let closed = false;
+  let received!: (request: Buffer) => void;
+  const request = new Promise<Buffer>((r) => (received = r));
+  const server = createServer({ allowHalfOpen: true }, (s) => {
+    socket = s;
+    const chunks: Buffer[] = [];
+    s.on('error', () => {});
+    s.on('data', (d: Buffer) => chunks.push(d));
+    s.on('end', () => received(Buffer.concat(chunks)));
+    s.on('close', () => (closed = true));
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return {
+    port: (server.address() as { port: number }).port,
+    request,
+    answer: (data: Buffer) => socket!.end(data),
+    closed: () => closed,
+    close() {
+      socket?.destroy();
+      server.close();
+    },
+  };
+}
+
+/**
+ * Sends a request and shuts down its writing side, as `nc -N` does, then gathers what comes back until
+ * the other side ends, fails or closes.
+ */
+function receiveAll(port: number, request: Buffer) {
+  const chunks: Buffer[] = [];
+  let ended = false;
+  let error: string | null = null;
+  const s = connect(port, '127.0.0.1', () => s.end(request));
+  s.on('data', (d: Buffer) => chunks.push(d));
+  s.on('end', () => (ended = true));
+  s.on('error', (e: NodeJS.ErrnoException) => (error = e.code ?? e.message));
+  const done = new Promise<{ data: Buffer; ended: boolean; error: string | null }>((resolve) =>
+    s.on('close', () => resolve({ data: Buffer.concat(chunks), ended, error })),
+  );
+  return { socket: s, done };
+}
+
+/**
+ * A destination that never ends a connection of its own accord, so that only the tunnel can close one;
+ * or one that answers a request once its sender has ended, and then ends, as request-and-answer servers do.
+ */
+async function destinationThat(answers: boolean) {
   let accepted = 0;
   const open = new Set<Socket>();
   const server = createServer({ allowHalfOpen: true }, (s) => {
@@ -195,6 +289,7 @@ async function holdingDestination() {
     open.add(s);
     s.on('error', () => {});
     s.on('close', () => open.delete(s));
+    if (answers) s.on('end', () => s.end('pong'));
     s.resume();
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
@@ -210,18 +305,23 @@ async function holdingDestination() {
 
 const CLIENTS = 200;
 
-/** Ways a client leaves; the last waits for an answer that never comes, as a client that closed would. */
-const leaving: Record<string, (s: Socket) => void> = {
-  'reset at once': (s) => s.resetAndDestroy(),
-  'close at once': (s) => s.destroy(),
-  'end after a request': (s) => s.end('ping'),
+/**
+ * Ways a client leaves, and whether its destination answers. A client that closed outright reads just like
+ * one that only ended its request: the pair closes when the answer finds it gone and the far side ends.
+ * A reset closes the pair by itself, but the server passes a reset on to a remote tunnel as an end.
+ */
+const leaving: Record<string, [(s: Socket) => void, (type: TunnelType) => boolean]> = {
+  'reset at once': [(s) => s.resetAndDestroy(), (type) => type === 'remote'],
+  'close at once': [(s) => s.destroy(), () => true],
+  'end after a request': [(s) => s.end('ping'), () => true],
 };
 
 describe.each<TunnelType>(['local', 'remote'])('the connections a %s tunnel carries', (type) => {
   it.each(Object.keys(leaving))(
     `${CLIENTS} clients that %s leave no connection open on either side`,
     async (how) => {
-      const destination = await holdingDestination();
+      const [leave, answers] = leaving[how]!;
+      const destination = await destinationThat(answers(type));
       try {
         const tunnel = await tunnelOf(type, { destPort: destination.port });
         const statuses = run(tunnel);
@@ -235,9 +335,10 @@ describe.each<TunnelType>(['local', 'remote'])('the connections a %s tunnel carr
             { length: CLIENTS },
             () =>
               new Promise<void>((resolve) => {
-                const s = connect(tunnel.srcPort, '127.0.0.1', () => (leaving[how]!(s), resolve()));
+                const s = connect(tunnel.srcPort, '127.0.0.1', () => (leave(s), resolve()));
                 s.on('error', () => {});
                 s.on('close', () => (closed += 1));
+                s.resume();
               }),
           ),
         );
@@ -379,23 +480,98 @@ describe('start and stop', () => {
     }
   });
 
-  it('a server that goes away under an active tunnel reports it down and frees the local port', async () => {
+  it('a starting tunnel whose connection closes without an error reports it lost instead of staying starting', async () => {
     const doomed = await startSshd();
-    const tunnel = await tunnelOf('local');
-    const statuses = run(tunnel, inputOf(doomed));
-    await until(
-      () => statuses.includes('active'),
-      () => statuses,
+    let wasAsked!: () => void;
+    const asked = new Promise<void>((r) => (wasAsked = r));
+    let decide!: (accepted: boolean) => void;
+    const decided = new Promise<boolean>((r) => (decide = r));
+    // The login waits at the host-key question, so the server goes while the tunnel is surely starting.
+    setHostKeyVerifier(
+      createHostKeyVerifier({
+        dataDir: mkdtempSync(join(dataDir, 'asked-')),
+        userKnownHosts: join(dataDir, 'none'),
+        ask: () => (wasAsked(), decided),
+      }),
     );
-    doomed.dropConnections();
-    await doomed.stop();
-    await until(
-      () => statuses.length > 2,
-      () => statuses,
-      30_000,
-    );
-    expect(['inactive', 'error']).toContain(statuses[2]!.split(':')[0]);
-    expect(runningTunnelIds()).toEqual([]);
-    expect(await listens(tunnel.srcPort)).toBe(false);
+    try {
+      const tunnel = await tunnelOf('local');
+      const statuses = run(tunnel, inputOf(doomed));
+      await asked;
+      doomed.dropConnections();
+      await until(
+        () => statuses.length > 1,
+        () => statuses,
+        30_000,
+      );
+      decide(true);
+      await settle();
+      expect(statuses).toEqual(['starting', `error: ${CONNECTION_LOST}`]);
+      expect(runningTunnelIds()).toEqual([]);
+      expect(await listens(tunnel.srcPort)).toBe(false);
+    } finally {
+      decide(false);
+      trustHostKeys(dataDir);
+      await doomed.stop();
+    }
+  });
+});
+
+/** A destination that sends a first part of a long transfer at once and then holds the connection. */
+async function transferring() {
+  const fates: string[] = [];
+  const server = createServer({ allowHalfOpen: true }, (s) => {
+    s.on('error', (e: NodeJS.ErrnoException) => fates.push(`error ${e.code}`));
+    s.on('end', () => fates.push('end'));
+    s.resume();
+    s.write(randomBytes(64 * 1024));
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return { port: (server.address() as { port: number }).port, fates, close: () => server.close() };
+}
+
+describe.each<TunnelType>(['local', 'remote'])('a %s tunnel whose server dies', (type) => {
+  it('reports an error with its cause, resets the connection it carried on this side, and frees its port', async () => {
+    const doomed = await startSshd();
+    const far = await transferring();
+    try {
+      const tunnel = await tunnelOf(type, { destPort: far.port });
+      const statuses = run(tunnel, inputOf(doomed));
+      await until(
+        () => statuses.includes('active'),
+        () => statuses,
+      );
+      const client = connect(tunnel.srcPort, '127.0.0.1');
+      const clientFates: string[] = [];
+      let received = 0;
+      client.on('data', (d: Buffer) => (received += d.length));
+      client.on('error', (e: NodeJS.ErrnoException) => clientFates.push(`error ${e.code}`));
+      client.on('end', () => clientFates.push('end'));
+      await until(() => received > 0);
+
+      doomed.dropConnections();
+      await until(
+        () => statuses.length > 2,
+        () => statuses,
+        30_000,
+      );
+      expect(statuses.slice(0, 2)).toEqual(['starting', 'active']);
+      // The client's own words when it saw the connection fail, ours when it only saw it end.
+      expect(statuses[2]).toMatch(new RegExp(`^error: (${CONNECTION_LOST}|.*ECONNRESET)$`));
+      // The end of the carried connection on this machine: the local client, or the destination.
+      const here = type === 'local' ? clientFates : far.fates;
+      await until(
+        () => here.length > 0,
+        () => here,
+      );
+      expect(here).toEqual(['error ECONNRESET']);
+      await settle();
+      expect(statuses).toHaveLength(3);
+      expect(runningTunnelIds()).toEqual([]);
+      if (type === 'local') expect(await listens(tunnel.srcPort)).toBe(false);
+    } finally {
+      far.close();
+      await doomed.stop();
+    }
   });
 });

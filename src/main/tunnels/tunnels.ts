@@ -1,11 +1,12 @@
 // Saved TCP tunnels, each on an SSH connection of its own and keyed by its saved id: local ones listen on
 // this machine's loopback, remote ones have the server listen on its loopback.
-import { connect, createServer, type Server, type Socket } from 'node:net';
+import { connect, createServer, Socket, type Server } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { Channel } from 'ssh2';
 import { isTunnelPort } from '../../shared/tunnelPorts';
 import type { ConnectInput, TunnelConfig, TunnelStatus } from '../../shared/types';
 import { createLiveTable, report, type LiveEntry } from '../live/table';
+import { CONNECTION_LOST } from '../logs/logs';
 import { createSshClient, type SshClient } from '../ssh/client';
 import { SSH_USES } from '../ssh/options';
 
@@ -22,6 +23,8 @@ interface RunningTunnel extends LiveEntry<TunnelStatus> {
   carried: Set<Socket | Duplex>;
   /** A newer start of the same saved tunnel took its place: its reports no longer reach the window. */
   replaced: boolean;
+  /** The tunnel failed: what it carried was cut short, and an end would read as a complete transfer. */
+  failed: boolean;
 }
 
 // Tunnels run on when the window reloads: only a stop, a restart or the shutdown ends them.
@@ -40,8 +43,10 @@ export function startTunnel(tunnel: TunnelConfig, input: ConnectInput, emit: Emi
       onReady: () => (tunnel.type === 'local' ? listenLocally(entry, tunnel) : listenRemotely(entry, tunnel)),
       onError: (err) => fail(entry, err.message),
       onClose: () => {
-        if (entry.status === 'active') report(entry, 'inactive');
-        if (running.isCurrent(entry)) running.close(entry.id);
+        // Still in the table: the connection went without a stop (the server, the network), and a
+        // client error would already have failed the tunnel with its own words.
+        if (running.isCurrent(entry)) fail(entry, CONNECTION_LOST);
+        else if (entry.status === 'active') report(entry, 'inactive');
       },
     });
     const entry: RunningTunnel = {
@@ -50,6 +55,7 @@ export function startTunnel(tunnel: TunnelConfig, input: ConnectInput, emit: Emi
       status: 'starting',
       carried: new Set(),
       replaced: false,
+      failed: false,
       onStatus: (status, message) => {
         if (!entry.replaced) emit(id, status, message);
       },
@@ -72,6 +78,7 @@ export function startTunnel(tunnel: TunnelConfig, input: ConnectInput, emit: Emi
 /** A stopped or replaced tunnel has nothing more to fail: its late errors are its close's echo. */
 function fail(entry: RunningTunnel, message: string): void {
   if (!running.isCurrent(entry)) return;
+  entry.failed = true;
   report(entry, 'error', message);
   running.close(entry.id);
 }
@@ -82,7 +89,11 @@ function stopRecord(entry: RunningTunnel): void {
   } catch {
     // Not listening: nothing to close.
   }
-  for (const socket of entry.carried) socket.destroy();
+  // A stop ends what the tunnel carries; a failure resets it, so that no client takes a cut for an end.
+  for (const stream of entry.carried) {
+    if (entry.failed && stream instanceof Socket) stream.resetAndDestroy();
+    else stream.destroy();
+  }
   entry.carried.clear();
   try {
     // While it starts there is nothing to say goodbye to: drop the connection at once.
@@ -94,22 +105,16 @@ function stopRecord(entry: RunningTunnel): void {
 }
 
 /**
- * How long a carried pair may stay half-closed with nothing moving. The side that ended may still be
- * waiting for its answer, so an end alone closes nothing; but a peer that is gone (a client that
- * closed, whose end reads just like a half-close) would otherwise hold the pair open for good.
- */
-const HALF_CLOSED_IDLE_MS = 5000;
-
-/**
- * Copies both ways; either side's end is passed on as an end. A failure on either side closes the pair
- * at once; a close of one side, or a half-close left idle, closes the other once it has written out.
+ * Copies both ways, each side's end passed on as an end. A side that has ended may still await its
+ * answer (a request followed by a shutdown of writing), so the pair stays open while either direction can
+ * still carry data, however long the answer takes; it closes once both sides have ended, and at once,
+ * both sides, when either fails. A client that closed outright reads just like a half-close: the first
+ * writes towards it fail, or the far side ends, and either closes the pair.
  */
 function carry(entry: RunningTunnel, socket: Socket, channel: Channel): void {
   entry.carried.add(socket);
   entry.carried.add(channel);
-  let idle: NodeJS.Timeout | undefined;
   const forget = () => {
-    clearTimeout(idle);
     entry.carried.delete(socket);
     entry.carried.delete(channel);
   };
@@ -118,22 +123,9 @@ function carry(entry: RunningTunnel, socket: Socket, channel: Channel): void {
     socket.destroy();
     channel.close();
   };
-  const watchIdle = () => {
-    clearTimeout(idle);
-    idle = setTimeout(drop, HALF_CLOSED_IDLE_MS).unref();
-  };
-  const halfClosed = () => {
-    // Both ended: what is left is writing out, which each side's close then finishes.
-    if (socket.readableEnded && channel.readableEnded) return void clearTimeout(idle);
-    watchIdle();
-    socket.on('data', watchIdle);
-    channel.on('data', watchIdle);
-  };
   socket.on('error', drop);
   channel.on('error', drop);
-  socket.once('end', halfClosed);
-  channel.once('end', halfClosed);
-  // The channel waits for its data to leave before it closes; the socket is ended and let drain.
+  // The socket closes by itself once both ways have ended; the channel waits for its data to leave.
   socket.on('close', () => (forget(), channel.close()));
   channel.on('close', () => {
     forget();
@@ -143,8 +135,6 @@ function carry(entry: RunningTunnel, socket: Socket, channel: Channel): void {
   });
   socket.pipe(channel);
   channel.pipe(socket);
-  // A client may have ended while its channel was opening.
-  if (socket.readableEnded) halfClosed();
 }
 
 function listenLocally(entry: RunningTunnel, tunnel: TunnelConfig): void {
