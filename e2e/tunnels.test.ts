@@ -132,6 +132,51 @@ describe('the tunnels view', () => {
       .filter({ hasText: 'Connessione associata non trovata' })
       .waitFor();
     expect(await lamp('orfano').getAttribute('data-status')).toBe('error');
+    expect(await row('orfano').getByTestId('tunnel-reason').textContent()).toBe(
+      'Connessione associata non trovata',
+    );
+  });
+
+  it('a running tunnel whose server dies shows why in its row, also once the banner is gone', async () => {
+    const doomed = await startSshd();
+    try {
+      const connection = await saveConnection(app, doomed, { name: 'server che cade' });
+      const tunnel = {
+        name: 'caduto',
+        connectionId: connection.id,
+        type: 'local',
+        srcPort: await freePort(),
+        destHost: '127.0.0.1',
+        destPort: echoPort,
+      };
+      expect(await call(app, `trellium.tunnels.upsert(${JSON.stringify(tunnel)})`)).toMatchObject({
+        ok: true,
+      });
+      await page.reload();
+      await showTunnels();
+      await row('caduto').getByRole('switch').click();
+      await acceptHostKey(page);
+      await expect.poll(() => lamp('caduto').getAttribute('data-status')).toBe('active');
+      expect(await echoThrough(tunnel.srcPort, 'prima del guasto')).toBe('prima del guasto');
+
+      doomed.dropConnections();
+      const reason = row('caduto').getByTestId('tunnel-reason');
+      await reason.waitFor();
+      const text = await reason.textContent();
+      // The client's own words when it saw the connection fail, ours when it only saw it end.
+      expect(text).toMatch(/^(Connessione al server interrotta\.|.*ECONNRESET)$/);
+      expect(await lamp('caduto').getAttribute('data-status')).toBe('error');
+      expect(await page.getByTestId('tunnels-error').textContent()).toBe(text);
+
+      // "annulla" in the editor clears the banner; the row still says why its tunnel stopped.
+      await page.getByRole('button', { name: '＋ nuovo tunnel' }).click();
+      await page.getByTestId('tunnel-editor').getByRole('button', { name: 'annulla' }).click();
+      await page.getByTestId('tunnels-error').waitFor({ state: 'detached' });
+      expect(await reason.textContent()).toBe(text);
+      expect(runningTunnelIds()).toEqual([]);
+    } finally {
+      await doomed.stop();
+    }
   });
 });
 

@@ -32,10 +32,23 @@ export function TunnelsView() {
   const [statuses, setStatuses] = useState<Statuses>(() => Object.create(null));
   const [draft, setDraft] = useState<Draft | null>(null);
   const [error, setError] = useState<string | null>(null);
+  // Why each failed tunnel stopped: the banner shows one message and goes with the next click.
+  const [reasons, setReasons] = useState<Record<string, string>>(() => Object.create(null));
 
   const setStatus = useCallback(
     (id: string, status: TunnelStatus) =>
       setStatuses((s) => Object.assign(Object.create(null) as Statuses, s, { [id]: status })),
+    [],
+  );
+
+  const setReason = useCallback(
+    (id: string, reason: string | undefined) =>
+      setReasons((r) => {
+        const next = Object.assign(Object.create(null) as Record<string, string>, r);
+        if (reason === undefined) delete next[id];
+        else next[id] = reason;
+        return next;
+      }),
     [],
   );
 
@@ -58,6 +71,7 @@ export function TunnelsView() {
     const off = window.trellium.tunnels.onStatus(({ tunnelId, status, message }) => {
       if (ended) return;
       setStatus(tunnelId, status);
+      setReason(tunnelId, status === 'error' && message ? message : undefined);
       if (status === 'error' && message) setError(message);
     });
     window.trellium.tunnels.list().then(applyList, () => {});
@@ -65,7 +79,7 @@ export function TunnelsView() {
       ended = true;
       off();
     };
-  }, [applyList, setStatus]);
+  }, [applyList, setStatus, setReason]);
 
   const connName = (id: string) => connections.find((c) => c.id === id)?.name ?? '—';
 
@@ -83,6 +97,7 @@ export function TunnelsView() {
       .catch((err: Error) => ({ ok: false as const, error: err.message }));
     if (!reply.ok) {
       setStatus(t.id, 'error');
+      setReason(t.id, reply.error);
       setError(reply.error);
     }
   };
@@ -187,6 +202,14 @@ export function TunnelsView() {
                     </span>
                   </div>
                   <Route tunnel={t} connection={connName(t.connectionId)} />
+                  {status === 'error' && Object.hasOwn(reasons, t.id) && (
+                    <div
+                      className="mt-1 font-mono text-[11px] break-words text-danger"
+                      data-testid="tunnel-reason"
+                    >
+                      {reasons[t.id]}
+                    </div>
+                  )}
                 </div>
                 <button
                   type="button"
