@@ -108,8 +108,8 @@ function stopRecord(entry: RunningTunnel): void {
  * Copies both ways, each side's end passed on as an end. A side that has ended may still await its
  * answer (a request followed by a shutdown of writing), so the pair stays open while either direction can
  * still carry data, however long the answer takes; it closes once both sides have ended, and at once,
- * both sides, when either fails. A client that closed outright reads just like a half-close: the first
- * writes towards it fail, or the far side ends, and either closes the pair.
+ * both sides, when either fails. A client that closed outright reads just like a half-close: writes
+ * towards it soon fail, or the far side ends, and either closes the pair.
  */
 function carry(entry: RunningTunnel, socket: Socket, channel: Channel): void {
   entry.carried.add(socket);
