@@ -4,7 +4,7 @@ import { create } from 'zustand';
 export const FIRST_LINE_ONLY = 'Inserita solo la prima riga: questa shell eseguirebbe subito le altre.';
 
 /** Long enough to be read; "×" closes it sooner. */
-export const NOTE_MS = 10_000;
+const NOTE_MS = 10_000;
 
 interface PasteNote {
   /** The pane that shows the note, if any. */
