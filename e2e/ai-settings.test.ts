@@ -227,6 +227,33 @@ describe('the assistant settings in a real window', () => {
     },
   );
 
+  it('keeps a text stored by something else while the field was being typed in, when it is left on a refused text', async () => {
+    const app = await start();
+    const { keyboard } = app.page;
+    const section = await openSection(app.page);
+    await section.getByLabel('Provider').selectOption({ label: 'Locale / compatibile OpenAI' });
+    await expect.poll(() => section.getByLabel('Modello').inputValue()).toBe('llama3.1');
+    const field = section.getByLabel('Base URL');
+    await field.click();
+    await keyboard.press('ControlOrMeta+A');
+    await keyboard.type('http://127.0.0.1:99999/v1');
+    // Up to the port's fourth digit the keys stored a good address; the rest were refused.
+    await expect.poll(async () => (await storedSettings(app)).baseUrl).toBe('http://127.0.0.1:9999');
+    // Another value stored meanwhile, as a restored backup stores it.
+    const restored = `${server.url}/ripristinato/v1`;
+    await call(app, `trellium.ai.setSettings(${JSON.stringify({ baseUrl: restored })})`);
+    await keyboard.press('Tab');
+    await section.getByRole('alert').getByText(BAD_BASE_URL).waitFor();
+    expect(await field.inputValue()).toBe('http://127.0.0.1:99999/v1');
+    // An edit made after leaving reaches the main process after anything the leaving sent.
+    const model = section.getByLabel('Modello');
+    await model.click();
+    await keyboard.press('End');
+    await keyboard.type('-dopo');
+    await expect.poll(async () => (await storedSettings(app)).model).toBe('llama3.1-dopo');
+    expect((await storedSettings(app)).baseUrl).toBe(restored);
+  });
+
   it('stores a key sealed, shows only that one is stored, and removes it', async () => {
     const app = await start();
     const section = await openSection(app.page);

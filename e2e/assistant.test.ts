@@ -87,6 +87,20 @@ async function nextRequest(): Promise<SeenRequest> {
   return server.requests[at]!;
 }
 
+/**
+ * Stops the page's timers a moment ahead of the page's own now, since a clock can only be paused at a
+ * time still to come; a busy machine that delivered the call after that moment gets another try.
+ */
+async function holdClock(): Promise<void> {
+  for (;;) {
+    try {
+      return await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    } catch (err) {
+      if (!String(err).includes('past')) throw err;
+    }
+  }
+}
+
 type Sent = { model: string; messages: Array<{ role: string; content: string }> };
 const systemOf = (req: SeenRequest) => (req.body as Sent).messages[0]!.content;
 const turnsOf = (req: SeenRequest) => (req.body as Sent).messages.slice(1);
@@ -398,6 +412,49 @@ describe('the assistant beside a real shell', () => {
     expect(systemOf(req)).not.toContain('## Metriche correnti');
     await expect.poll(() => monitorIds()).toEqual([]);
     await page.clock.resume();
+  });
+
+  it('keeps a question waiting for the figures in the conversation it was typed in, while another is opened', async () => {
+    await showTerminalView(page);
+    await openAssistant();
+    await newChat();
+    await ask('prima domanda in A');
+    await answers().last().getByText('ok!').waitFor();
+    await newChat();
+    await ask('domanda in B');
+    await answers().last().getByText('ok!').waitFor();
+    await nextRequest();
+    await nextRequest();
+    const titles = () => view().getByTestId('chat-title').allTextContents();
+    expect((await titles()).slice(0, 2)).toEqual(['domanda in B', 'prima domanda in A']);
+
+    await rows().nth(1).click();
+    await button('◍ metriche').click();
+    // On a held page clock the 2.5 s between the two samples never pass: the question waits until
+    // the clock runs again, whatever is opened meanwhile.
+    await holdClock();
+    await ask('seconda domanda in A');
+    await view().getByText('raccolgo metriche…').waitFor();
+    await rows().first().click();
+    await expect.poll(() => view().getByTestId('assistant-title').textContent()).toBe('domanda in B');
+    await page.clock.resume();
+
+    const req = await nextRequest();
+    expect(turnsOf(req)).toEqual([
+      { role: 'user', content: 'prima domanda in A' },
+      { role: 'assistant', content: 'ok!' },
+      { role: 'user', content: 'seconda domanda in A' },
+    ]);
+    expect(systemOf(req)).toContain('## Metriche correnti');
+    await view().getByText('raccolgo metriche…').waitFor({ state: 'detached' });
+    await button('▸ invia').waitFor();
+    const shown = () => view().getByTestId('message').allTextContents();
+    expect(await shown()).toEqual(['domanda in B', '✦ assistenteok!']);
+    await rows().nth(1).click();
+    await expect
+      .poll(shown)
+      .toEqual(['prima domanda in A', '✦ assistenteok!', 'seconda domanda in A', '✦ assistenteok!']);
+    await expect.poll(() => monitorIds()).toEqual([]);
   });
 
   it('sends the terminal’s text as the screen shows it, once the shell has redrawn a typed-in command', async () => {

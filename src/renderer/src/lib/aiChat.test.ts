@@ -128,6 +128,31 @@ describe('the conversation store', () => {
     expect(s().conversations.map((c) => c.id)).toEqual([second, first]);
   });
 
+  it('asks in the conversation it is given, whichever is active, and nowhere once that one is deleted', async () => {
+    const first = s().newChat();
+    await s().send('in A');
+    bridge.done(lastRequest());
+    const second = s().newChat();
+    await s().send('in A ancora', null, first);
+    expect(s().activeId).toBe(second);
+    expect(historySent()).toEqual([
+      { role: 'user', content: 'in A' },
+      { role: 'user', content: 'in A ancora' },
+    ]);
+    const of = (id: string) =>
+      s()
+        .conversations.find((c) => c.id === id)!
+        .messages.map((m) => m.content);
+    expect([of(first), of(second)]).toEqual([['in A', '', 'in A ancora', ''], []]);
+    expect(s().inflight).toEqual({ [lastRequest()]: first });
+
+    s().deleteChat(first);
+    await s().send('persa', null, first);
+    expect(bridge.ai.send).toHaveBeenCalledTimes(2);
+    expect(s().conversations.map((c) => c.id)).toEqual([second]);
+    expect(of(second)).toEqual([]);
+  });
+
   it('ignores a second question while the answer is still arriving', async () => {
     await s().send('uno');
     const before = s().conversations;

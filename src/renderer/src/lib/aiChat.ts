@@ -40,8 +40,11 @@ export interface AiChatState {
   selectChat(id: string): void;
   deleteChat(id: string): void;
   renameChat(id: string, title: string): void;
-  /** Finishes once the bridge has taken the request, not when the answer ends. */
-  send(text: string, context?: AiContext | null): Promise<void>;
+  /**
+   * Asks in the given conversation, or in the active one. Finishes once the bridge has taken the
+   * request, not when the answer ends.
+   */
+  send(text: string, context?: AiContext | null, conversationId?: string): Promise<void>;
   cancelActive(): void;
   isStreaming(id?: string | null): boolean;
 }
@@ -273,10 +276,12 @@ export const useAiChat = create<AiChatState>()((set, get) => {
       save();
     },
 
-    async send(text, context) {
+    async send(text, context, conversationId) {
       const { conversations, activeId } = get();
-      let target = conversations.find((c) => c.id === activeId);
+      let target = conversations.find((c) => c.id === (conversationId ?? activeId));
       if (!target) {
+        // Deleted while its question waited: the question goes with it, as a request of it would.
+        if (conversationId !== undefined) return;
         const id = get().newChat();
         target = get().conversations.find((c) => c.id === id)!;
       }

@@ -389,7 +389,11 @@ describe('duplicateTab', () => {
 describe('injectToActive', () => {
   const paste = vi.fn();
   const focus = vi.fn();
-  const entry = { terminal: { paste, focus }, search: {} } as unknown as Entry;
+  // A shell that asked for bracketed pastes, where a line break may go.
+  const entry = {
+    terminal: { paste, focus, modes: { bracketedPasteMode: true } },
+    search: {},
+  } as unknown as Entry;
 
   beforeEach(() => {
     paste.mockClear();

@@ -1,6 +1,8 @@
 // Which terminal emulator, with its search add-on, shows each pane.
 import type { SearchAddon } from '@xterm/addon-search';
 import type { Terminal } from '@xterm/xterm';
+import { usePasteNote } from './pasteNote';
+import { pasteLines } from './pasteText';
 
 export interface Entry {
   terminal: Terminal;
@@ -27,12 +29,17 @@ export function focusPane(paneId: string): void {
 }
 
 /**
- * Types text into the pane as a paste: bracketed when the remote program asked for it, so a line
- * break inside cannot run the text by surprise. False when no terminal shows the pane.
+ * Types text into the pane as a paste that runs nothing: whole inside a bracketed paste when the remote
+ * program asked for one, else only its first line, with a note on the pane that the rest was left out.
+ * False when no terminal shows the pane.
  */
 export function pasteToPane(paneId: string, text: string): boolean {
   const entry = registry.get(paneId);
   if (!entry) return false;
-  entry.terminal.paste(text);
+  const { terminal } = entry;
+  const typed = pasteLines(text, terminal.modes.bracketedPasteMode);
+  if (typed.text) terminal.paste(typed.text);
+  if (typed.cut) usePasteNote.getState().show(paneId);
+  else if (usePasteNote.getState().paneId === paneId) usePasteNote.getState().dismiss();
   return true;
 }

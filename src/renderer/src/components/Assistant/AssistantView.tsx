@@ -164,6 +164,12 @@ export function AssistantView() {
     const question = (given ?? text).trim();
     if (!question || streaming || gathering.current || !ready) return;
     setText('');
+    // The question belongs to the conversation it was typed in, whichever one is open when the
+    // figures are in.
+    const chats = useAiChat.getState();
+    const chatId = chats.conversations.some((c) => c.id === chats.activeId)
+      ? chats.activeId!
+      : chats.newChat();
     const context: AiContext = {};
     if (conn) Object.assign(context, { connectionName: conn.name, host: conn.host, username: conn.username });
     else if (pane) Object.assign(context, { host: pane.host, username: pane.username });
@@ -177,7 +183,7 @@ export function AssistantView() {
       setPreparing(false);
       if (metrics !== undefined) context.metrics = metrics;
     }
-    await useAiChat.getState().send(question, context);
+    await useAiChat.getState().send(question, context, chatId);
   };
 
   // Stop while the figures are being gathered ends the gathering: the question goes without them.

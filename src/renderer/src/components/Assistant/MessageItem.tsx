@@ -2,9 +2,10 @@
 // failed states; prose with inline code, and code blocks that go into the active terminal or the
 // clipboard. Everything a model wrote is drawn as text, never as markup or links.
 import { useEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import type { ChatMessage } from '../../lib/aiChat';
-import { pasteSafe } from '../../lib/pasteText';
 import { useStore } from '../../lib/store';
+import { focusPane } from '../../lib/terminalRegistry';
 import { inlinePieces, renderContent } from './renderContent';
 
 const COPIED_MS = 1500;
@@ -44,11 +45,16 @@ export function CodeBlock({ code }: { code: string }) {
   const timer = useRef<ReturnType<typeof setTimeout>>(undefined);
   useEffect(() => () => clearTimeout(timer.current), []);
 
-  // Without Enter and without control characters: through the terminal's paste, where a line break
-  // waits for the user and nothing in the text can end the paste early.
+  // Without Enter: through the terminal's paste, which runs nothing of the text.
   const insert = () => {
     const store = useStore.getState();
-    if (store.injectToActive(pasteSafe(code), false)) store.setView('terminal');
+    if (!store.injectToActive(code, false)) return;
+    // The terminals are hidden until the view has changed, and a hidden terminal cannot take the
+    // keyboard: it is focused once shown.
+    flushSync(() => store.setView('terminal'));
+    const { tabs, activeTabId } = useStore.getState();
+    const paneId = tabs.find((t) => t.id === activeTabId)?.activePaneId;
+    if (paneId) focusPane(paneId);
   };
 
   const copy = () => {

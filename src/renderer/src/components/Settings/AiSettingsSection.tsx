@@ -3,7 +3,7 @@
 // once by `useAi`; only the key has a save button, and the key never comes back to the window. The text
 // fields show what is typed at once and do not wait for the main process.
 import { useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
-import type { AiProviderId } from '@shared/types';
+import type { AiProviderId, AiSettings } from '@shared/types';
 import { useAi } from '../../lib/ai';
 import { Caption, Field, INPUT } from '../ConnectionForm/fields';
 import { SettingField } from './SettingField';
@@ -28,6 +28,16 @@ async function runTest() {
     return { ok: false as const, error: e instanceof Error ? e.message : String(e) };
   }
 }
+
+/** The text of one setting as the main process holds it now; none when it cannot be read. */
+const storedNow = (pick: (settings: AiSettings) => string) => async () => {
+  try {
+    const reply = await window.trellium.ai.getSettings();
+    return reply.ok ? pick(reply.data) : undefined;
+  } catch {
+    return undefined;
+  }
+};
 
 export function AiSettingsSection() {
   const settings = useAi((s) => s.settings);
@@ -93,6 +103,7 @@ export function AiSettingsSection() {
         key={settings.provider}
         caption="Modello"
         stored={settings.model}
+        storedNow={storedNow((s) => s.model)}
         save={(model) => updateSettings({ model })}
       >
         {(control) => (
@@ -159,6 +170,7 @@ export function AiSettingsSection() {
         <SettingField
           caption="Base URL"
           stored={settings.baseUrl}
+          storedNow={storedNow((s) => s.baseUrl)}
           save={(baseUrl) => updateSettings({ baseUrl })}
         >
           {(control) => (
@@ -190,6 +202,7 @@ export function AiSettingsSection() {
       <SettingField
         caption="Lunghezza max risposta (token)"
         stored={String(settings.maxTokens)}
+        storedNow={storedNow((s) => String(s.maxTokens))}
         save={(text) =>
           Number(text) ? updateSettings({ maxTokens: Number(text) }) : Promise.resolve(undefined)
         }
@@ -210,6 +223,7 @@ export function AiSettingsSection() {
       <SettingField
         caption="Istruzioni aggiuntive (system prompt)"
         stored={settings.systemPromptExtra}
+        storedNow={storedNow((s) => s.systemPromptExtra)}
         save={(systemPromptExtra) => updateSettings({ systemPromptExtra })}
       >
         {(control) => (

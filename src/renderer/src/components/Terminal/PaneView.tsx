@@ -3,6 +3,7 @@ import { AnimatePresence, motion } from 'motion/react';
 import { useState, type DragEvent, type MouseEvent } from 'react';
 import { edgeZone, TAB_DND_TYPE, type DropZone } from '../../lib/dnd';
 import type { SplitDir } from '../../lib/layout';
+import { FIRST_LINE_ONLY, usePasteNote } from '../../lib/pasteNote';
 import { useStore, type Pane } from '../../lib/store';
 import { ConnectingOverlay } from './ConnectingOverlay';
 import { TerminalView } from './TerminalView';
@@ -38,6 +39,7 @@ export function PaneView({ tabId, pane, isActivePane, multi }: Props) {
     (s) => s.connections.find((c) => c.id === pane.connectionId)?.color || DEFAULT_COLOUR,
   );
   const draggingTabId = useStore((s) => s.draggingTabId);
+  const noted = usePasteNote((s) => s.paneId === pane.id);
   const { setActivePane, splitPane, closePane, reconnectPane, moveTabIntoPane } = useStore.getState();
   const isTarget = draggingTabId !== null && draggingTabId !== tabId;
   // Kept with the drag it belongs to, so a zone left over from an ended drag never shows on the next.
@@ -107,6 +109,34 @@ export function PaneView({ tabId, pane, isActivePane, multi }: Props) {
           <PaneBtn glyph="×" title="Chiudi pannello" danger onClick={() => closePane(tabId, pane.id)} />
         )}
       </div>
+
+      <AnimatePresence>
+        {noted && (
+          <motion.div
+            key="paste-note"
+            initial={{ opacity: 0, y: -6 }}
+            animate={{ opacity: 1, y: 0 }}
+            exit={{ opacity: 0, y: -6 }}
+            transition={{ duration: 0.15 }}
+            role="status"
+            data-testid="paste-note"
+            className="absolute top-2 left-1/2 z-20 flex max-w-[calc(100%-1rem)] -translate-x-1/2 items-center gap-2 rounded-md border border-amber/50 bg-panel/95 py-1 pr-1 pl-3 font-mono text-[11px] text-amber shadow-panel-drop backdrop-blur"
+          >
+            <span className="min-w-0">{FIRST_LINE_ONLY}</span>
+            {/* The keyboard stays in the terminal, with the line waiting for its Enter. */}
+            <button
+              type="button"
+              title="Chiudi"
+              aria-label="Chiudi"
+              onMouseDown={(e) => e.preventDefault()}
+              onClick={() => usePasteNote.getState().dismiss()}
+              className="shrink-0 rounded px-1.5 text-sm leading-none text-ink-dim hover:text-ink"
+            >
+              ×
+            </button>
+          </motion.div>
+        )}
+      </AnimatePresence>
 
       {OVERLAY_STATUSES.has(pane.status) && (
         <ConnectingOverlay
