@@ -17,7 +17,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningApp } from '../src/main/app';
 import { sftpIds } from '../src/main/sftp/sftp';
 import type { Connection } from '../src/shared/types';
-import { launchApp } from '../test/fixtures/app';
+import { call, launchApp } from '../test/fixtures/app';
 import { answerConfirm } from '../test/fixtures/confirm';
 import { startSshd, type Sshd } from '../test/fixtures/sshd';
 import { acceptHostKey, saveConnection } from '../test/fixtures/workspace';
@@ -227,6 +227,43 @@ describe('unsaved editor text', () => {
     await f.editor.getByText(DRAFT_RESTORED).waitFor();
     await f.closeEditor();
     await f.disconnect();
+  });
+});
+
+describe('the bridge group', () => {
+  it('answers bad input to every operation with a failure record, and stores nothing for it', async () => {
+    const app = await launchApp();
+    try {
+      const key = { connectionId: 'c', host: 'h', port: 22, username: 'u', path: '/p' };
+      const good = JSON.stringify(key);
+      const bad = [
+        'null',
+        '"/p"',
+        JSON.stringify({ ...key, port: '22' }),
+        JSON.stringify({ ...key, path: undefined }),
+        JSON.stringify({ ...key, host: ['h'] }),
+      ];
+      const expressions = [
+        ...bad.flatMap((k) => [
+          `trellium.drafts.keep(${k}, "testo")`,
+          `trellium.drafts.take(${k})`,
+          `trellium.drafts.drop(${k})`,
+        ]),
+        `trellium.drafts.keep(${good}, 42)`,
+        `trellium.drafts.keep(${good})`,
+      ];
+      for (const expression of expressions) {
+        expect(await call(app, expression), expression).toEqual({
+          ok: false,
+          error: expect.stringMatching(/Argomento non valido/),
+        });
+      }
+      expect(existsSync(join(app.dataDir, DRAFTS_FILE))).toBe(false);
+      expect(await call(app, `trellium.drafts.take(${good})`)).toEqual({ ok: true, data: null });
+      expect(await call(app, `trellium.drafts.drop(${good})`)).toEqual({ ok: true, data: true });
+    } finally {
+      await app.shutdown();
+    }
   });
 });
 
