@@ -18,6 +18,7 @@ import type { RunningApp } from '../src/main/app';
 import { sftpIds } from '../src/main/sftp/sftp';
 import type { Connection } from '../src/shared/types';
 import { call, launchApp } from '../test/fixtures/app';
+import { choose } from '../test/fixtures/chooser';
 import { answerConfirm } from '../test/fixtures/confirm';
 import { startSshd, type Sshd } from '../test/fixtures/sshd';
 import { acceptHostKey, saveConnection } from '../test/fixtures/workspace';
@@ -227,6 +228,40 @@ describe('unsaved editor text', () => {
     await f.editor.getByText(DRAFT_RESTORED).waitFor();
     await f.closeEditor();
     await f.disconnect();
+  });
+});
+
+describe('a restored backup', () => {
+  it('takes the texts of the connections it removes with them, and leaves the others', async () => {
+    const app = await launchApp();
+    try {
+      const kept = await saveConnection(app, sshd, { name: 'nel backup' });
+      const outDir = mkdtempSync(join(tmpdir(), 'vz-drafts-backup-'));
+      const exporting = call(app, `trellium.config.export('una passphrase', {})`);
+      await choose(app.page, 'Esporta configurazione', outDir, 'copia.json', 'save');
+      expect(await exporting).toEqual({ ok: true, data: true });
+      const gone = await saveConnection(app, sshd, { name: 'dopo il backup' });
+      const key = (c: Connection) =>
+        JSON.stringify({ connectionId: c.id, host: c.host, port: c.port, username: c.username, path: '/p' });
+      for (const c of [kept, gone]) {
+        expect(await call(app, `trellium.drafts.keep(${key(c)}, "testo di ${c.name}")`)).toEqual({
+          ok: true,
+          data: true,
+        });
+      }
+
+      const restoring = call(app, `trellium.config.import('una passphrase')`);
+      await choose(app.page, 'Importa configurazione', outDir, 'copia.json', 'open');
+      expect(await restoring).toMatchObject({ ok: true });
+      expect(await call(app, `trellium.drafts.take(${key(gone)})`)).toEqual({ ok: true, data: null });
+      expect(await call(app, `trellium.drafts.take(${key(kept)})`)).toEqual({
+        ok: true,
+        data: 'testo di nel backup',
+      });
+      rmSync(outDir, { recursive: true, force: true });
+    } finally {
+      await app.shutdown();
+    }
   });
 });
 
