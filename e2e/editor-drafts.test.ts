@@ -168,8 +168,10 @@ describe('unsaved editor text', () => {
     await f.openFile(dir, 'a.env', { newHost: true });
     await f.type(given);
     await expect.poll(draftsKept(app)).toBe(1);
-    await pageStateWritten(app);
     const dataDir = app.dataDir;
+    // Kept sealed.
+    expect(readFileSync(join(dataDir, DRAFTS_FILE), 'utf8')).not.toContain(given);
+    await pageStateWritten(app);
     await app.shutdown();
     app = await launchApp({ dataDir });
     const again = files(app.page);
@@ -184,6 +186,7 @@ describe('unsaved editor text', () => {
     await again.openFile(dir, 'b.env');
     await again.type(saved);
     await expect.poll(draftsKept(app)).toBe(1);
+    await pageStateWritten(app);
     await app.page.reload();
     await app.page.getByRole('button', { name: 'File', exact: true }).click();
     await again.openFile(dir, 'b.env');
