@@ -16,6 +16,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningApp } from '../src/main/app';
 import { NUL_IN_PATH, sftpIds } from '../src/main/sftp/sftp';
+import { NAME_ENDS_IN_SLASH } from '../src/renderer/src/platform/FileChooser';
 import { call, launchApp } from '../test/fixtures/app';
 import { cancelChooser, choose, chooseMany } from '../test/fixtures/chooser';
 import { answerConfirm, confirmPrompt } from '../test/fixtures/confirm';
@@ -228,7 +229,7 @@ describe('the file view', () => {
     const dir = folder('download', { 'dati è.bin': bytes });
     await openBrowser();
     await goTo(dir);
-    // A cancelled chooser ends like a failed copy: the busy line goes and nothing else changes.
+    // A cancelled chooser says nothing: the busy line goes and nothing else changes.
     await row('dati è.bin').hover();
     await row('dati è.bin').getByTitle('Scarica').click();
     await browser().getByText('Scarico dati è.bin…').waitFor();
@@ -243,6 +244,55 @@ describe('the file view', () => {
     await eventually(() => existsSync(join(local, 'scaricato.bin'))).toBe(true);
     await eventually(() => browser().getByText('Scarico dati è.bin…').count()).toBe(0);
     expect(readFileSync(join(local, 'scaricato.bin')).equals(bytes)).toBe(true);
+  });
+
+  it('saves a download to a path typed in the chooser’s name field, refuses a folder’s, and says why a download failed', async () => {
+    const dir = folder('typed-path', { 'nota.txt': 'da scaricare' });
+    mkdirSync(join(local, 'dentro'), { recursive: true });
+    await openBrowser();
+    await goTo(dir);
+    const dialog = page.getByRole('dialog', { name: 'Salva con nome' });
+    const field = dialog.getByLabel('Nome del file');
+    const download = async () => {
+      await row('nota.txt').hover();
+      await row('nota.txt').getByTitle('Scarica').click();
+      await eventually(() => field.inputValue()).toBe('nota.txt');
+    };
+    const save = async (typed: string) => {
+      await field.fill(typed);
+      await page.keyboard.press('Enter');
+    };
+
+    // A path from the root, typed where the chooser shows another folder.
+    await download();
+    await save(join(local, 'da-percorso.txt'));
+    await dialog.waitFor({ state: 'detached' });
+    await eventually(() => existsSync(join(local, 'da-percorso.txt'))).toBe(true);
+    expect(readFileSync(join(local, 'da-percorso.txt'), 'utf8')).toBe('da scaricare');
+
+    // A path under the folder shown.
+    await download();
+    await choose(page, 'Salva con nome', local, 'dentro/relativa.txt', 'save');
+    await eventually(() => existsSync(join(local, 'dentro', 'relativa.txt'))).toBe(true);
+
+    // A name ending in a slash is refused with the chooser still open.
+    await download();
+    await save(`${local}/dentro/`);
+    await dialog.getByRole('alert').filter({ hasText: NAME_ENDS_IN_SLASH }).waitFor();
+    expect(await field.getAttribute('aria-invalid')).toBe('true');
+    await page.keyboard.type('x');
+    expect(await dialog.getByRole('alert').count()).toBe(0);
+    await cancelChooser(page, 'Salva con nome');
+    await eventually(() => browser().getByText('Scarico nota.txt…').count()).toBe(0);
+    expect(await browser().getByRole('alert').count()).toBe(0);
+
+    // A folder that is not there: the copy fails, and the file view says why.
+    await download();
+    await save(join(local, 'manca', 'nota.txt'));
+    await dialog.waitFor({ state: 'detached' });
+    await browser().getByRole('alert').filter({ hasText: 'La cartella scelta non esiste più.' }).waitFor();
+    expect(await browser().getByText('Scarico nota.txt…').count()).toBe(0);
+    expect(existsSync(join(local, 'manca'))).toBe(false);
   });
 
   it('closes a session still opening as soon as its id arrives when the view is left', async () => {

@@ -7,6 +7,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { cancelAllChats } from './ai/chat';
 import { closeAllDocker } from './docker/engine';
 import { closeAllExec } from './docker/exec';
+import { openDrafts } from './drafts/drafts';
 import { registerIpc } from './ipc/registry';
 import { closeResourcesOf, setPageSource } from './live/pages';
 import { closeAllLogs } from './logs/logs';
@@ -83,7 +84,9 @@ export async function startApp(opts: StartOptions): Promise<StartedApp | Running
   // Before anything reads or writes the data folder: one application per folder.
   let windowHost: WindowHost | undefined;
   const instance = await claimInstance(opts.dataDir, () => void windowHost?.focus().catch(() => undefined));
-  const store = openStore({ dataDir: opts.dataDir, keychain: opts.keychain ?? createKeychain() });
+  const keychain = opts.keychain ?? createKeychain();
+  const store = openStore({ dataDir: opts.dataDir, keychain });
+  const drafts = openDrafts(opts.dataDir, keychain);
 
   const secret = randomBytes(32).toString('hex');
   const port = opts.port ?? (Number(process.env.VUROVOZUZ_PORT) || DEFAULT_PORT);
@@ -99,7 +102,7 @@ export async function startApp(opts: StartOptions): Promise<StartedApp | Running
   setPageSource(channel.currentPage);
   channel.onPageGone((page) => closeResourcesOf(page));
   setHostKeyVerifier(createHostKeyVerifier({ dataDir: opts.dataDir, ask: hostKeys.ask }));
-  registerIpc(channel.getWindow, { channel, store, dialogs });
+  registerIpc(channel.getWindow, { channel, store, dialogs, drafts });
   channel.handle('platform.settings.keptAside', () => ({ ok: true, data: store.takeKeptAside() ?? null }));
 
   const server = await startPageServer(PAGE_ROOT, port);

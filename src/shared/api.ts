@@ -18,6 +18,7 @@ import type {
   DockerExecStatusEvent,
   DockerInfo,
   DockerStats,
+  DraftKey,
   IpcResult,
   LogDataEvent,
   LogStatusEvent,
@@ -92,6 +93,11 @@ export interface TrelliumApi {
     writeFile(id: string, path: string, content: string): Reply<true>;
     close(id: string): Reply<true>;
     onStatus: Subscribe<SftpStatusEvent>;
+  };
+  drafts: {
+    keep(key: DraftKey, text: string): Reply<true>;
+    take(key: DraftKey): Reply<string | null>;
+    drop(key: DraftKey): Reply<true>;
   };
   tunnels: {
     list(): Reply<TunnelListEntry[]>;

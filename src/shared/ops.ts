@@ -104,6 +104,8 @@ export const aiSettingsPatch = z
   })
   .partial();
 
+const draftKey = z.object({ connectionId: text, host: text, port: count, username: text, path: text });
+
 const aiMessage = z.object({ role: z.enum(['user', 'assistant']), content: text });
 
 const aiContext = z.object({
@@ -171,6 +173,13 @@ export const OPS = {
     writeFile: req(['id', 'path', 'content'], withId('id', { path: text, content: text }), true),
     close: req(['id'], text, false),
     onStatus: sub(),
+  },
+  /** Unsaved texts of the remote editor, kept past a reload or a closed window. */
+  drafts: {
+    keep: req(['key', 'text'], z.object({ key: draftKey, text }), true),
+    /** The text kept for the file, removed as it is answered (null when there is none). */
+    take: req(['key'], draftKey, true),
+    drop: req(['key'], draftKey, true),
   },
   tunnels: {
     list: req([], none, false),

@@ -130,6 +130,14 @@ export interface MonitorSnapshot {
   processes: ProcessInfo[];
   host: { os: string; hostname: string };
 }
+/** Where an unsaved text of the remote editor belongs: the saved connection, the server it reached, the file. */
+export interface DraftKey {
+  connectionId: string;
+  host: string;
+  port: number;
+  username: string;
+  path: string;
+}
 export interface SftpStatusEvent {
   sftpId: string;
   status: SftpStatus;

@@ -6,6 +6,8 @@ import { flattenOps } from '../../shared/ops';
 import { registerAi } from '../ai/handlers';
 import { configHandlers } from '../backup/config';
 import { registerDocker } from '../docker/handlers';
+import type { Drafts } from '../drafts/drafts';
+import { registerDrafts } from '../drafts/handlers';
 import { registerLogs } from '../logs/handlers';
 import { registerMonitor } from '../monitor/handlers';
 import { registerTunnels } from '../tunnels/handlers';
@@ -50,16 +52,20 @@ export interface IpcDeps {
   channel: Channel;
   store: Store;
   dialogs: Dialogs;
+  drafts: Drafts;
 }
 
-export function registerIpc(getWindow: GetWindow, { channel, store, dialogs }: IpcDeps): void {
+export function registerIpc(getWindow: GetWindow, { channel, store, dialogs, drafts }: IpcDeps): void {
   const h = channel.handle;
   const emit = emitter(getWindow);
+  // Unsaved texts of a connection that is no more go with it.
+  const pruneDrafts = () => drafts.prune(store.listConnections().map((c) => c.id));
 
   h('connections.list', () => ok(store.listConnections()));
   h('connections.upsert', (input) => ok(store.upsertConnection(input)));
   h('connections.remove', (id) => {
     store.deleteConnection(id);
+    pruneDrafts();
     return ok(true as const);
   });
 
@@ -104,6 +110,7 @@ export function registerIpc(getWindow: GetWindow, { channel, store, dialogs }: I
   registerMonitor(channel, { getWindow, store });
 
   registerSftp(channel, { getWindow, store, dialogs });
+  registerDrafts(channel, drafts);
 
   h('net.ping', async ({ host, port }) => ok(await tcpPing(host, port)));
 
@@ -116,7 +123,11 @@ export function registerIpc(getWindow: GetWindow, { channel, store, dialogs }: I
 
   const config = configHandlers({ store, getWindow, dialogs });
   h('config.export', (arg) => config.exportConfig(arg));
-  h('config.import', (arg) => config.importConfig(arg));
+  h('config.import', async (arg) => {
+    const reply = await config.importConfig(arg);
+    if (reply.ok) pruneDrafts();
+    return reply;
+  });
 
   // Operations whose services come with later versions answer plainly that they are not there yet.
   for (const [name, spec] of flattenOps()) {

@@ -7,6 +7,7 @@ import { DashboardView } from './components/Dashboard/DashboardView';
 import { MonitorView } from './components/Monitor/MonitorView';
 import { NavRail } from './components/NavRail/NavRail';
 import { SettingsPanel } from './components/Settings/SettingsPanel';
+import { moveStoredDrafts } from './components/Sftp/drafts';
 import { SftpView } from './components/Sftp/SftpView';
 import { Sidebar } from './components/Sidebar/Sidebar';
 import { TitleBar } from './components/TitleBar/TitleBar';
@@ -132,6 +133,7 @@ export function App() {
     const store = useStore.getState();
     void store.loadConnections();
     void store.loadGlobalCommands();
+    void moveStoredDrafts();
     void useAi.getState().load();
     window.trellium.store.encryptionAvailable().then(
       (r) => r.ok && useStore.getState().setEncryption(r.data),

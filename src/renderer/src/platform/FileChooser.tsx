@@ -15,6 +15,16 @@ function joinPath(dir: string, name: string): string {
   return dir.endsWith('/') ? dir + name : `${dir}/${name}`;
 }
 
+/** A typed name that ends in a slash names a folder, not the file to write. */
+export const NAME_ENDS_IN_SLASH = 'Il nome finisce con una barra: scrivi anche il nome del file.';
+
+/** The file a typed name stands for: a path from the root as typed, any other under the folder shown. */
+function typedTarget(dir: string, typed: string): string | null {
+  const name = typed.trim();
+  if (name.endsWith('/')) return null;
+  return name.startsWith('/') ? name : joinPath(dir, name);
+}
+
 type Filter = NonNullable<DialogRequest['filters']>[number];
 
 function matches(entry: LocalEntry, filter: Filter | undefined): boolean {
@@ -57,6 +67,7 @@ function ChooserDialog({
   const [dir, setDir] = useState<string | null>(() => startFolder(request));
   const [entries, setEntries] = useState<LocalEntry[]>([]);
   const [error, setError] = useState('');
+  const [nameError, setNameError] = useState('');
   const [selected, setSelected] = useState<string[]>([]);
   const [filterIndex, setFilterIndex] = useState(0);
   const [name, setName] = useState(
@@ -96,15 +107,20 @@ function ChooserDialog({
 
   const choose = (entry: LocalEntry, additive: boolean) => {
     if (entry.isDir) return;
-    if (request.mode === 'save') setName(entry.name);
-    else if (additive && request.multiSelections)
+    if (request.mode === 'save') {
+      setName(entry.name);
+      setNameError('');
+    } else if (additive && request.multiSelections)
       setSelected((s) => (s.includes(entry.path) ? s.filter((p) => p !== entry.path) : [...s, entry.path]));
     else setSelected([entry.path]);
   };
 
   const confirm = () => {
     if (request.mode === 'save') {
-      if (name.trim() && dir !== null) onFinish([joinPath(dir, name.trim())]);
+      if (!name.trim() || dir === null) return;
+      const target = typedTarget(dir, name);
+      if (target) onFinish([target]);
+      else setNameError(NAME_ENDS_IN_SLASH);
     } else if (selected.length) onFinish(selected);
   };
 
@@ -161,6 +177,15 @@ function ChooserDialog({
             </li>
           ))}
         </ul>
+        {nameError && (
+          <p
+            id="chooser-name-error"
+            role="alert"
+            className="border-t border-line px-5 py-2 text-xs text-danger"
+          >
+            {nameError}
+          </p>
+        )}
         <footer className="flex items-center gap-3 border-t border-line px-5 py-3">
           {request.mode === 'save' && (
             <input
@@ -168,7 +193,12 @@ function ChooserDialog({
               className="min-w-0 flex-1 rounded border border-line bg-void px-2 py-1 text-ink outline-none focus:border-trellium/60"
               value={name}
               spellCheck={false}
-              onChange={(e) => setName(e.target.value)}
+              aria-invalid={nameError !== ''}
+              aria-describedby={nameError ? 'chooser-name-error' : undefined}
+              onChange={(e) => {
+                setName(e.target.value);
+                setNameError('');
+              }}
               onKeyDown={(e) => e.key === 'Enter' && confirm()}
             />
           )}

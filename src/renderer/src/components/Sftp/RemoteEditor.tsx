@@ -3,19 +3,28 @@ import { motion } from 'motion/react';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { holdLeave } from '../../lib/leaveGuard';
 import { askConfirm } from '../../platform/confirm';
-import { keepDraft, takeDraft } from './drafts';
+import type { DraftKey } from '@shared/types';
+import { dropDraft, keepDraft, takeDraft } from './drafts';
 
 export const DIRTY_CLOSE = 'Ci sono modifiche non salvate. Chiudere comunque?';
 export const DRAFT_RESTORED =
   'Ripreso il testo non salvato dell’ultima volta: salvalo per tenerlo, o chiudi per scartarlo.';
 /** The text area takes the focus a moment after the text arrives, once it is drawn. */
 const FOCUS_DELAY_MS = 30;
+/**
+ * Unsaved text is handed to the main process this long after the last key, so that it is kept even
+ * where the page goes too fast to send it (a reload, a closed window, a crash), without sending the
+ * whole text for every key.
+ */
+const KEEP_DELAY_MS = 500;
 
 type Phase = 'loading' | 'ready' | 'error';
 
+/** The saved connection and the server its session reached: with the path, where unsaved text belongs. */
+export type DraftServer = Omit<DraftKey, 'path'>;
+
 interface Props {
-  /** The saved connection: with the path, the key of the unsaved text kept past a reload. */
-  connectionId: string;
+  server: DraftServer;
   sftpId: string;
   path: string;
   name: string;
@@ -27,16 +36,7 @@ interface Props {
   lost?: string;
 }
 
-export function RemoteEditor({
-  connectionId,
-  sftpId,
-  path,
-  name,
-  onClose,
-  onSaved,
-  onDirtyChange,
-  lost,
-}: Props) {
+export function RemoteEditor({ server, sftpId, path, name, onClose, onSaved, onDirtyChange, lost }: Props) {
   const [phase, setPhase] = useState<Phase>('loading');
   const [error, setError] = useState<string | null>(null);
   const [content, setContent] = useState('');
@@ -55,6 +55,13 @@ export function RemoteEditor({
   const unsaved = useRef<string | null>(null);
   /** Set once the user agreed to drop the unsaved text. */
   const discarded = useRef(false);
+  /** Whether the main process may hold unsaved text of this file. */
+  const kept = useRef(false);
+  const { connectionId, host, port, username } = server;
+  const key = useMemo(
+    () => ({ connectionId, host, port, username, path }),
+    [connectionId, host, port, username, path],
+  );
 
   const dirty = content !== original;
   const lines = useMemo(() => content.split('\n').length, [content]);
@@ -77,17 +84,34 @@ export function RemoteEditor({
   }, [dirty]);
 
   // A reload or a closed window runs no question and no clean-up of the page: the text is kept for the
-  // next opening of the file, as it is when the editor goes in any way that asked nothing.
+  // next opening of the file as it is typed, and once more when the page or the editor goes in any way
+  // that asked nothing. Text saved, typed back or given up is kept no more.
+  useEffect(() => {
+    if (phase !== 'ready') return;
+    if (!dirty) {
+      if (kept.current) dropDraft(key);
+      kept.current = false;
+      return;
+    }
+    const timer = setTimeout(() => {
+      kept.current = true;
+      keepDraft(key, content);
+    }, KEEP_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [phase, dirty, content, key]);
   useEffect(() => {
     const keep = () => {
-      if (unsaved.current !== null && !discarded.current) keepDraft(connectionId, path, unsaved.current);
+      if (unsaved.current === null || discarded.current) return;
+      kept.current = true;
+      keepDraft(key, unsaved.current);
     };
     window.addEventListener('pagehide', keep);
     return () => {
       window.removeEventListener('pagehide', keep);
       keep();
+      if (discarded.current && kept.current) dropDraft(key);
     };
-  }, [connectionId, path]);
+  }, [key]);
 
   // Setting the value puts the caret at the end: it goes back after the spaces before the next key.
   useLayoutEffect(() => {
@@ -101,14 +125,19 @@ export function RemoteEditor({
     let live = true;
     let timer: ReturnType<typeof setTimeout> | undefined;
     window.trellium.sftp.readFile(sftpId, path).then(
-      (reply) => {
+      async (reply) => {
         if (!live) return;
         if (!reply.ok) {
           setError(reply.error);
           setPhase('error');
           return;
         }
-        const draft = takeDraft(connectionId, path);
+        const draft = await takeDraft(key);
+        // Taken for an editor that has gone since: it keeps the text again, as that editor would have.
+        if (!live) {
+          if (draft !== undefined) keepDraft(key, draft);
+          return;
+        }
         setContent(draft ?? reply.data);
         setOriginal(reply.data);
         setRestored(draft !== undefined && draft !== reply.data);
@@ -125,7 +154,7 @@ export function RemoteEditor({
       live = false;
       clearTimeout(timer);
     };
-  }, [connectionId, sftpId, path]);
+  }, [key, sftpId, path]);
 
   const save = async () => {
     if (!dirty || inFlight.current || lost !== undefined) return;
@@ -251,6 +280,8 @@ export function RemoteEditor({
               aria-label={`Contenuto di ${name}`}
               value={content}
               spellCheck={false}
+              // Keeps the browser from saving the text with the page's state in its session files.
+              autoComplete="off"
               onChange={(e) => setContent(e.target.value)}
               onKeyDown={onKeyDown}
               onScroll={(e) => {

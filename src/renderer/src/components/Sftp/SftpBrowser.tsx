@@ -8,7 +8,7 @@ import { inputFromConnection, useStore } from '../../lib/store';
 import { askConfirm } from '../../platform/confirm';
 import { filesOfDrop, stageDroppedFiles } from '../../platform/droppedFiles';
 import { crumbs, formatBytes, formatDate, joinPath, parentPath } from './paths';
-import { RemoteEditor } from './RemoteEditor';
+import { RemoteEditor, type DraftServer } from './RemoteEditor';
 
 export const EXISTS = 'Esiste già un elemento con questo nome.';
 export const foldersSkipped = (names: string[]) =>
@@ -44,6 +44,14 @@ export function SftpBrowser({ connection }: { connection: Connection }) {
   const [lost, setLost] = useState<string | undefined>(undefined);
   const setTarget = useStore((s) => s.setSftpTarget);
   const first = useRef(connection);
+  // The session stays on the server it reached when the connection is edited meanwhile: unsaved text
+  // belongs to that server.
+  const [server] = useState<DraftServer>(() => ({
+    connectionId: connection.id,
+    host: connection.host,
+    port: connection.port,
+    username: connection.username,
+  }));
 
   const navigate = useCallback(async (path: string) => {
     const id = sftpId.current;
@@ -114,8 +122,10 @@ export function SftpBrowser({ connection }: { connection: Connection }) {
     const id = sftpId.current;
     if (!id) return;
     setBusy(`Scarico ${entry.name}…`);
-    await settle(sftp().download(id, joinPath(cwd, entry.name), entry.name));
+    const reply = await settle(sftp().download(id, joinPath(cwd, entry.name), entry.name));
     setBusy(null);
+    // A cancelled chooser answers no file and says nothing; a failed copy says why.
+    if (!reply.ok) setError(reply.error);
   };
 
   const remove = async (entry: SftpEntry) => {
@@ -227,7 +237,7 @@ export function SftpBrowser({ connection }: { connection: Connection }) {
   const editor = editFile && (status === 'ready' || lost !== undefined) && (
     <RemoteEditor
       key={editFile.path}
-      connectionId={connection.id}
+      server={server}
       sftpId={editFile.sftpId}
       path={editFile.path}
       name={editFile.name}

@@ -1,71 +1,66 @@
-// Unsaved texts of the remote editor kept past a reload or a closed window, by connection and path,
-// until the same file is opened again.
+// Unsaved texts of the remote editor, kept by the main process past a reload or a closed window until
+// the same file on the same server is opened again.
+import type { DraftKey } from '@shared/types';
 
-const DRAFTS_KEY = 'trellium.editorDrafts';
-/** Texts of files never opened again would pile up: past this many, the oldest go. */
-const MAX_DRAFTS = 20;
-/**
- * The most of the window's local storage (about 5 Mi UTF-16 units, shared with the settings, the layouts
- * and the conversations) that the texts take, in UTF-16 units: room for one file as large as the editor
- * opens, and the oldest go first, so that the others always find room for their own records.
- */
-const DRAFTS_BUDGET = 2.5 * 1024 * 1024;
+/** Where the texts were kept in the window's own storage before; moved out once. */
+const STORED_DRAFTS_KEY = 'trellium.editorDrafts';
 
-interface Draft {
+const drafts = () => window.trellium.drafts;
+const settled = <T>(reply: Promise<{ ok: true; data: T } | { ok: false }>): Promise<T | undefined> =>
+  reply.then(
+    (r) => (r.ok ? r.data : undefined),
+    () => undefined,
+  );
+
+export function keepDraft(key: DraftKey, text: string): void {
+  void settled(drafts().keep(key, text));
+}
+
+/** The text kept for the file, taken out of where it was kept: from now on the open editor holds it. */
+export async function takeDraft(key: DraftKey): Promise<string | undefined> {
+  return (await settled(drafts().take(key))) ?? undefined;
+}
+
+export function dropDraft(key: DraftKey): void {
+  void settled(drafts().drop(key));
+}
+
+interface StoredDraft {
   connectionId: string;
   path: string;
   text: string;
 }
 
-const isDraft = (v: unknown): v is Draft =>
+const isStoredDraft = (v: unknown): v is StoredDraft =>
   typeof v === 'object' &&
   v !== null &&
-  typeof (v as Draft).connectionId === 'string' &&
-  typeof (v as Draft).path === 'string' &&
-  typeof (v as Draft).text === 'string';
+  typeof (v as StoredDraft).connectionId === 'string' &&
+  typeof (v as StoredDraft).path === 'string' &&
+  typeof (v as StoredDraft).text === 'string';
 
-function readDrafts(): Draft[] {
+/**
+ * Hands the texts that the window's storage still holds to the main process, each for the server its
+ * connection names now (they were kept by connection alone), and removes them from the storage once
+ * all are kept. Those of deleted connections go.
+ */
+export async function moveStoredDrafts(): Promise<void> {
+  let stored: unknown;
   try {
-    const parsed: unknown = JSON.parse(localStorage.getItem(DRAFTS_KEY) ?? '[]');
-    return Array.isArray(parsed) ? parsed.filter(isDraft) : [];
+    stored = JSON.parse(localStorage.getItem(STORED_DRAFTS_KEY) ?? 'null');
   } catch {
-    return [];
+    stored = [];
   }
-}
-
-/** Answers false when the storage refused the texts (it is full), having changed nothing. */
-function writeDrafts(drafts: Draft[]): boolean {
-  try {
-    if (drafts.length) localStorage.setItem(DRAFTS_KEY, JSON.stringify(drafts));
-    else localStorage.removeItem(DRAFTS_KEY);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-const others = (drafts: Draft[], connectionId: string, path: string) =>
-  drafts.filter((d) => d.connectionId !== connectionId || d.path !== path);
-
-/** Keeps the text, the newest, over older ones where there is no room for all of them. */
-export function keepDraft(connectionId: string, path: string, text: string): void {
-  const drafts = [...others(readDrafts(), connectionId, path), { connectionId, path, text }].slice(
-    -MAX_DRAFTS,
+  if (stored === null) return;
+  const connections = await settled(window.trellium.connections.list());
+  if (!connections) return;
+  const list = Array.isArray(stored) ? stored.filter(isStoredDraft) : [];
+  const kept = await Promise.all(
+    list.map(({ connectionId, path, text }) => {
+      const c = connections.find((x) => x.id === connectionId);
+      if (!c) return true;
+      const key = { connectionId, host: c.host, port: c.port, username: c.username, path };
+      return settled(drafts().keep(key, text)).then((done) => done === true);
+    }),
   );
-  const units = (d: Draft) => JSON.stringify(d).length + 1;
-  let size = drafts.reduce((sum, d) => sum + units(d), 0);
-  while (drafts.length > 1 && size > DRAFTS_BUDGET) {
-    size -= units(drafts[0]);
-    drafts.shift();
-  }
-  // A storage that the other records have filled: the older texts give way too.
-  while (!writeDrafts(drafts) && drafts.length > 1) drafts.shift();
-}
-
-/** The text kept for the file, taken out of the storage: from now on the open editor holds it. */
-export function takeDraft(connectionId: string, path: string): string | undefined {
-  const drafts = readDrafts();
-  const found = drafts.find((d) => d.connectionId === connectionId && d.path === path);
-  if (found) writeDrafts(others(drafts, connectionId, path));
-  return found?.text;
+  if (kept.every(Boolean)) localStorage.removeItem(STORED_DRAFTS_KEY);
 }
