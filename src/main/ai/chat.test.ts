@@ -400,12 +400,14 @@ describe('the connection test', () => {
     expect(server.requests).toEqual([]);
   });
 
-  it('fails with the provider message, and when the answer holds no text', async () => {
+  it('fails with the provider message, when the answer holds no text, and when it is not a stream', async () => {
     const { store } = setup(local());
     server.answer(() => jsonReply(401, { error: { message: 'Invalid API key' } }));
     await expect(testProvider(store)).rejects.toThrow('Errore 401 dal provider: Invalid API key');
     server.answer(() => sse(['data: [DONE]\n\n']));
     await expect(testProvider(store)).rejects.toThrow('Nessuna risposta dal modello.');
+    server.answer(() => jsonReply(200, { choices: [{ message: { content: 'ok' } }] }));
+    await expect(testProvider(store)).rejects.toThrow(NOT_A_STREAM);
   });
 
   it.each([
