@@ -295,6 +295,30 @@ describe('the assistant view', () => {
     expect(await answer.textContent()).toBe('✦ assistenteprima parte seconda');
     expect(await rows().first().getByTestId('chat-dot').getAttribute('data-streaming')).toBeNull();
   });
+
+  it('shows an answer whose stream stopped before its end with the text that came, marked as cut under it', async () => {
+    await openAssistant();
+    await newChat();
+    server.answer(() => sse(openaiEvents(['La prima metà', ' della risposta'], { done: false })));
+    await ask('una risposta che si interrompe');
+    const cut = 'Risposta interrotta: il provider ha chiuso lo stream prima della fine.';
+    const check = async () => {
+      const answer = answers().last();
+      const mark = answer.getByRole('alert');
+      await mark.waitFor();
+      expect(await mark.textContent()).toBe(cut);
+      expect(await answer.textContent()).toBe(`✦ assistenteLa prima metà della risposta${cut}`);
+      expect(await answer.getByTestId('cursor').count()).toBe(0);
+      const text = (await answer.getByText('La prima metà della risposta').boundingBox())!;
+      const box = (await mark.boundingBox())!;
+      expect(box.y).toBeGreaterThanOrEqual(text.y + text.height);
+    };
+    await check();
+    await button('▸ invia').waitFor();
+    await page.reload();
+    await openAssistant();
+    await check();
+  });
 });
 
 describe('the assistant beside a real shell', () => {

@@ -7,9 +7,11 @@ import {
   serveSuite,
   sse,
   startAiServer,
+  streamOf,
   textReply,
+  type Reply,
 } from '../../../test/fixtures/aiServers';
-import { AiAbortError } from './errors';
+import { AiAbortError, CUT_SHORT, NOT_A_STREAM } from './errors';
 import { streamChat, type StreamOptions } from './stream';
 
 const server = await startAiServer();
@@ -53,19 +55,8 @@ function recut(chunks: string[], size: number): Uint8Array[] {
 }
 
 const PROVIDERS = ['anthropic', 'openai', 'openai-compatible', 'google'] as const;
-const streamOf = (provider: string, texts: string[]) =>
-  provider === 'anthropic'
-    ? anthropicEvents(texts)
-    : provider === 'google'
-      ? geminiEvents(texts.map((t) => [t]))
-      : openaiEvents(texts);
 /** The same stream with its end left out, so the server can hold it open. */
-const openStreamOf = (provider: string, texts: string[]) =>
-  provider === 'anthropic'
-    ? anthropicEvents(texts).slice(0, -3)
-    : provider === 'google'
-      ? geminiEvents(texts.map((t) => [t]))
-      : openaiEvents(texts, { done: false });
+const openStreamOf = (provider: string, texts: string[]) => streamOf(provider, texts, { whole: false });
 
 describe('every adapter against its local server', () => {
   it.each(PROVIDERS)(
@@ -132,6 +123,105 @@ describe('every adapter against its local server', () => {
     expect(() => streamChat('mistral-cloud', options(), new AbortController().signal)).toThrow(
       'Provider non supportato: mistral-cloud',
     );
+  });
+});
+
+describe('an answer that is not whole', () => {
+  /** The pieces that arrived, and the failure that ended them, if any. */
+  async function outcome(provider: string) {
+    const seen: string[] = [];
+    try {
+      for await (const piece of streamChat(
+        provider,
+        options({ baseUrl: `${server.url}/v1` }),
+        new AbortController().signal,
+      ))
+        seen.push(piece);
+    } catch (err) {
+      return { pieces: seen, error: (err as Error).message };
+    }
+    return { pieces: seen };
+  }
+
+  const otherFormats: Array<[string, Reply]> = [
+    ['an answer in one JSON record', jsonReply(200, { choices: [{ message: { content: 'ciao' } }] })],
+    [
+      'a JSON list of records over several lines',
+      textReply(
+        200,
+        '[{\n"candidates": [{"content": {"parts": [{"text": "ciao"}]}}]\n}]\n',
+        'application/json',
+      ),
+    ],
+    ['a page of text', textReply(200, 'not a stream\nat all\n', 'text/plain')],
+    ['an event stream of comments and pings only', sse([': keep-alive\n\n', 'event: ping\n\n'])],
+    ['an empty event stream', sse([])],
+  ];
+  it.each(
+    PROVIDERS.flatMap((provider) => otherFormats.map(([kind, reply]) => [provider, kind, reply] as const)),
+  )('%s: %s is a failure that says the answer is not a stream', async (provider, _kind, reply) => {
+    server.answer(() => reply);
+    expect(await outcome(provider)).toEqual({ pieces: [], error: NOT_A_STREAM });
+  });
+
+  it.each(PROVIDERS)(
+    '%s: a stream that ends before its end signal keeps its pieces and fails as cut short',
+    async (provider) => {
+      server.answer(() => sse(streamOf(provider, ['prima', ' parte'], { whole: false })));
+      expect(await outcome(provider)).toEqual({ pieces: ['prima', ' parte'], error: CUT_SHORT });
+    },
+  );
+
+  const anthropicTill = (type: string) => {
+    const events = anthropicEvents(['a']);
+    return events.slice(
+      0,
+      events.findIndex((e) => e.startsWith(`event: ${type}`)),
+    );
+  };
+  it.each<[string, string, Reply, { pieces: string[]; error?: string }]>([
+    [
+      'openai',
+      'a finish reason without [DONE] is complete',
+      sse(openaiEvents(['a'], { done: false, finish: 'stop' })),
+      { pieces: ['a'] },
+    ],
+    [
+      'openai',
+      'a role chunk only is cut short',
+      sse(openaiEvents([], { done: false })),
+      { pieces: [], error: CUT_SHORT },
+    ],
+    [
+      'anthropic',
+      'everything but message_stop is cut short',
+      sse(anthropicTill('message_stop')),
+      { pieces: ['a'], error: CUT_SHORT },
+    ],
+    [
+      'anthropic',
+      'message_start only is cut short',
+      sse(anthropicTill('content_block_start')),
+      { pieces: [], error: CUT_SHORT },
+    ],
+    [
+      'google',
+      'a last payload with only the finish reason is complete',
+      sse([
+        ...geminiEvents([['a']], { finished: false }),
+        'data: {"candidates":[{"finishReason":"MAX_TOKENS"}]}\r\n\r\n',
+      ]),
+      { pieces: ['a'] },
+    ],
+    [
+      'google',
+      'a refused question is complete, without text',
+      sse(['data: {"promptFeedback":{"blockReason":"SAFETY"}}\r\n\r\n']),
+      { pieces: [] },
+    ],
+  ])('%s: %s', async (provider, _kind, reply, expected) => {
+    server.answer(() => reply);
+    expect(await outcome(provider)).toEqual(expected);
   });
 });
 
@@ -207,11 +297,6 @@ describe('OpenAI Chat Completions', () => {
       ]),
     );
     expect(await pieces('openai', options({ baseUrl: `${server.url}/v1` }))).toEqual(['a']);
-  });
-
-  it('ends without a piece and without a failure on a body with no data line', async () => {
-    server.answer(() => sse([': keep-alive\n\n', 'event: ping\n\n']));
-    expect(await pieces('openai', options({ baseUrl: `${server.url}/v1` }))).toEqual([]);
   });
 
   it.each([

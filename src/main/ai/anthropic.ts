@@ -1,6 +1,7 @@
 // The Anthropic Messages API through its client library, streamed.
-import { ensureNotAborted } from './errors';
+import { ensureNotAborted, unfinished } from './errors';
 import { providerHosts } from './hosts';
+import { watchSilence } from './silence';
 import type { StreamOptions, TextStream } from './stream';
 
 /**
@@ -12,25 +13,39 @@ const MAX_RETRIES = 1;
 export async function* streamAnthropic(opts: StreamOptions, signal: AbortSignal): TextStream {
   // Loaded at the first request: the library weighs some tens of MB in a main process that may never use it.
   const { default: Anthropic } = await import('@anthropic-ai/sdk');
-  // The base URL is given so that ANTHROPIC_BASE_URL in the environment cannot send the key elsewhere.
-  const client = new Anthropic({
-    apiKey: opts.apiKey,
-    baseURL: providerHosts().anthropic,
-    maxRetries: MAX_RETRIES,
-  });
-  const stream = await client.messages.create(
-    {
-      model: opts.model,
-      max_tokens: opts.maxTokens,
-      system: opts.system,
-      messages: opts.messages.map(({ role, content }) => ({ role, content })),
-      stream: true,
-    },
-    { signal },
-  );
-  for await (const event of stream) {
-    if (event.type === 'content_block_delta' && event.delta.type === 'text_delta') yield event.delta.text;
+  const watch = watchSilence(signal);
+  try {
+    // The base URL is given so that ANTHROPIC_BASE_URL in the environment cannot send the key elsewhere.
+    const client = new Anthropic({
+      apiKey: opts.apiKey,
+      baseURL: providerHosts().anthropic,
+      maxRetries: MAX_RETRIES,
+      fetch: watch.fetch,
+    });
+    const stream = await client.messages.create(
+      {
+        model: opts.model,
+        max_tokens: opts.maxTokens,
+        system: opts.system,
+        messages: opts.messages.map(({ role, content }) => ({ role, content })),
+        stream: true,
+      },
+      { signal: watch.signal },
+    );
+    let formed = false;
+    let finished = false;
+    for await (const event of stream) {
+      formed = true;
+      if (event.type === 'message_stop') finished = true;
+      if (event.type === 'content_block_delta' && event.delta.type === 'text_delta') yield event.delta.text;
+    }
+    // The library ends its stream quietly when the signal fires, and when the body ends before
+    // message_stop: neither is a complete answer.
+    ensureNotAborted(watch.signal);
+    if (!finished) throw unfinished(formed);
+  } catch (err) {
+    throw watch.failure(err);
+  } finally {
+    watch.stop();
   }
-  // The library ends its stream quietly when the signal fires; the caller must not take that as complete.
-  ensureNotAborted(signal);
 }

@@ -1,19 +1,22 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   jsonReply,
   openaiEvents,
   serveSuite,
   sse,
   startAiServer,
+  streamOf,
   textReply,
+  type Reply,
 } from '../../../test/fixtures/aiServers';
 import type { AiContext, AiSettings } from '../../shared/types';
 import { setupStore, switchableKeychain } from '../store/testing';
 import { cancelAllChats, cancelChat, inflight, sendChat, testProvider, type AiSource } from './chat';
-import { ERROR_BODY_MAX } from './errors';
+import { CUT_SHORT, ERROR_BODY_MAX, NOT_A_STREAM } from './errors';
 import { redirectProvidersForTests } from './hosts';
 import { LINE_TOO_LONG, SSE_LINE_MAX } from './sse';
 import { BASE_SYSTEM, buildSystemPrompt } from './prompt';
+import { SILENCE_MS, SILENT } from './silence';
 
 const server = await startAiServer();
 serveSuite(server);
@@ -46,9 +49,22 @@ const local = (over: Partial<AiSettings> = {}): Partial<AiSettings> => ({
   ...over,
 });
 
+// Taken before any test fakes the clock, so that waiting goes on in real time.
+const realSetTimeout = globalThis.setTimeout;
 const until = async (check: () => boolean) => {
-  while (!check()) await new Promise((r) => setTimeout(r, 5));
+  while (!check()) await new Promise((r) => realSetTimeout(r, 5));
 };
+
+/** The settings and keys that make each provider ready, all of them pointed at the local server. */
+const readyFor = (provider: string): [Partial<AiSettings>, Record<string, string>] =>
+  provider === 'anthropic'
+    ? [{ provider: 'anthropic', model: 'claude-x' }, { anthropic: 'sk-ant' }]
+    : provider === 'google'
+      ? [{ provider: 'google', model: 'gemini-x' }, { google: 'AIza-key' }]
+      : provider === 'openai'
+        ? [{ provider: 'openai', baseUrl: `${server.url}/v1` }, { openai: 'sk-oai' }]
+        : [local(), {}];
+const PROVIDERS = ['anthropic', 'openai', 'openai-compatible', 'google'];
 
 describe('a chat request', () => {
   it('reports its pieces and then done, keyed by its id, leaving nothing in flight', async () => {
@@ -267,6 +283,95 @@ describe('a provider that sends without end', () => {
   });
 });
 
+describe('an answer that is not whole', () => {
+  it.each(PROVIDERS)(
+    '%s: a body of another format ends with an error that says so, and no text',
+    async (provider) => {
+      server.answer(() => jsonReply(200, { choices: [{ message: { content: 'ciao' } }] }));
+      const { events, send } = setup(...readyFor(provider));
+      await send('req-1');
+      expect(events).toEqual([['error', 'req-1', NOT_A_STREAM]]);
+    },
+  );
+
+  it.each(PROVIDERS)(
+    '%s: a stream that stops before its end keeps its text and ends with an error that says it is cut',
+    async (provider) => {
+      server.answer(() => sse(streamOf(provider, ['metà ', 'risposta'], { whole: false })));
+      const { events, send } = setup(...readyFor(provider));
+      await send('req-1');
+      expect(events).toEqual([
+        ['delta', 'req-1', 'metà '],
+        ['delta', 'req-1', 'risposta'],
+        ['error', 'req-1', CUT_SHORT],
+      ]);
+    },
+  );
+});
+
+describe('a provider that goes silent', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+  // Only the timers: the server and the client still talk in real time.
+  const fakeClock = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+
+  // What the server sends before it falls silent, and what the window has had by then.
+  const silences: Array<[string, (provider: string) => Reply, Event[]]> = [
+    ['before its answer', () => ({ silent: true }), []],
+    ['after the headers', () => sse([], { then: 'hold' }), []],
+    [
+      'in the middle of the answer',
+      // One chunk, so that the server's own pauses between chunks do not wait on the fake clock.
+      (provider) => sse([streamOf(provider, ['prima parte'], { whole: false }).join('')], { then: 'hold' }),
+      [['delta', 'req-1', 'prima parte']],
+    ],
+  ];
+  it.each(PROVIDERS.flatMap((provider) => silences.map((row) => [provider, ...row] as const)))(
+    '%s: silent %s for the time-out, ends with the time-out error and releases the connection',
+    async (provider, _when, reply, before) => {
+      fakeClock();
+      server.answer(() => reply(provider));
+      const { events, send } = setup(...readyFor(provider));
+      const run = send('req-1');
+      await until(() => server.requests.length === 1 && events.length === before.length);
+      await vi.advanceTimersByTimeAsync(SILENCE_MS);
+      await run;
+      expect(events).toEqual([...before, ['error', 'req-1', SILENT]]);
+      await server.requests[0].closed;
+      expect(inflight.size).toBe(0);
+    },
+  );
+
+  it.each(PROVIDERS)(
+    '%s: a stream whose pieces come less than the time-out apart runs to its end, however long it takes',
+    async (provider) => {
+      fakeClock();
+      const pieces = ['uno', ' due', ' tre'];
+      const events = streamOf(provider, pieces);
+      // One piece per chunk, the start and the end riding with the first and the last.
+      const chunks: string[] = [];
+      let at = 0;
+      for (const piece of pieces) {
+        const end = events.findIndex((e, i) => i >= at && e.includes(JSON.stringify(piece))) + 1;
+        chunks.push(events.slice(at, end).join(''));
+        at = end;
+      }
+      chunks[chunks.length - 1] += events.slice(at).join('');
+      const gap = SILENCE_MS - 20_000;
+      server.answer(() => sse(chunks, { gapMs: gap }));
+      const chat = setup(...readyFor(provider));
+      const run = chat.send('req-1');
+      for (let i = 1; i <= pieces.length; i++) {
+        await until(() => chat.events.length >= i);
+        await vi.advanceTimersByTimeAsync(gap);
+      }
+      await run;
+      expect(chat.events).toEqual([...pieces.map((piece) => ['delta', 'req-1', piece]), ['done', 'req-1']]);
+    },
+  );
+});
+
 describe('the connection test', () => {
   it('succeeds on the first piece, sending the minimal request with temperature 0, and releases it', async () => {
     server.answer(() => sse(openaiEvents(['ok'], { done: false }), { then: 'hold' }));
@@ -295,12 +400,14 @@ describe('the connection test', () => {
     expect(server.requests).toEqual([]);
   });
 
-  it('fails with the provider message, and when the answer holds no text', async () => {
+  it('fails with the provider message, when the answer holds no text, and when it is not a stream', async () => {
     const { store } = setup(local());
     server.answer(() => jsonReply(401, { error: { message: 'Invalid API key' } }));
     await expect(testProvider(store)).rejects.toThrow('Errore 401 dal provider: Invalid API key');
     server.answer(() => sse(['data: [DONE]\n\n']));
     await expect(testProvider(store)).rejects.toThrow('Nessuna risposta dal modello.');
+    server.answer(() => jsonReply(200, { choices: [{ message: { content: 'ok' } }] }));
+    await expect(testProvider(store)).rejects.toThrow(NOT_A_STREAM);
   });
 
   it.each([

@@ -2,6 +2,10 @@
 import { isRecord } from '../store/guards';
 
 export const ABORTED = 'Richiesta annullata.';
+/** A body that ended before the provider said the answer was complete: what arrived is only a part. */
+export const CUT_SHORT = 'Risposta interrotta: il provider ha chiuso lo stream prima della fine.';
+/** A successful body with not one event of the provider's stream in it (a JSON page, a proxy's page). */
+export const NOT_A_STREAM = 'Risposta del provider non valida: non è uno stream nel formato atteso.';
 /** The most of a provider's error detail that a message carries, in UTF-16 code units. */
 const DETAIL_MAX = 300;
 /**
@@ -26,6 +30,14 @@ export class AiAbortError extends Error {
 
 export function ensureNotAborted(signal: AbortSignal): void {
   if (signal.aborted) throw new AiAbortError();
+}
+
+/**
+ * The failure for a body that ended without the provider's end signal; `formed` when at least one
+ * event of the provider's own stream had arrived.
+ */
+export function unfinished(formed: boolean): Error {
+  return new Error(formed ? CUT_SHORT : NOT_A_STREAM);
 }
 
 /**

@@ -1,5 +1,6 @@
 // OpenAI Chat Completions in its streaming form, for OpenAI and for any server that speaks it.
-import { errorText } from './errors';
+import { errorText, unfinished } from './errors';
+import { watchSilence } from './silence';
 import { sseLines } from './sse';
 import type { StreamOptions, TextStream } from './stream';
 
@@ -17,17 +18,32 @@ export async function* streamOpenAI(
   const base = (opts.baseUrl || defaultBase).replace(/\/$/, '');
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   if (opts.apiKey) headers.Authorization = `Bearer ${opts.apiKey}`;
-  const res = await fetch(`${base}/chat/completions`, {
-    method: 'POST',
-    headers,
-    body: JSON.stringify(requestBody(opts)),
-    signal,
-  });
-  if (!res.ok || !res.body) throw new Error(await errorText(res, opts.apiKey));
-  for await (const payload of sseLines(res.body, signal)) {
-    if (payload === '[DONE]') return;
-    const text = deltaText(payload);
-    if (text) yield text;
+  const watch = watchSilence(signal);
+  try {
+    const res = await watch.fetch(`${base}/chat/completions`, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify(requestBody(opts)),
+      signal: watch.signal,
+    });
+    if (!res.ok || !res.body) throw new Error(await errorText(res, opts.apiKey));
+    let formed = false;
+    let finished = false;
+    for await (const payload of sseLines(res.body, watch.signal)) {
+      if (payload === '[DONE]') return;
+      const chunk = parseChunk(payload);
+      if (!chunk) continue;
+      formed = true;
+      // Some servers that speak the protocol end after the chunk with the finish reason, without
+      // [DONE]: either says that the answer is complete.
+      if (chunk.finishReason) finished = true;
+      if (chunk.text) yield chunk.text;
+    }
+    if (!finished) throw unfinished(formed);
+  } catch (err) {
+    throw watch.failure(err);
+  } finally {
+    watch.stop();
   }
 }
 
@@ -46,12 +62,21 @@ function requestBody(opts: StreamOptions) {
   };
 }
 
-/** The text of a chunk; anything else (a role-only chunk, an error record, not JSON) gives none. */
-function deltaText(payload: string): string | undefined {
+/**
+ * A chunk of the stream, that is a JSON record with a `choices` list: the text and the finish reason of
+ * its first choice, when they are non-empty texts. Anything else (an error record, not JSON) is none.
+ */
+function parseChunk(payload: string): { text?: string; finishReason?: string } | undefined {
+  let choices: unknown;
   try {
-    const content = JSON.parse(payload)?.choices?.[0]?.delta?.content;
-    return typeof content === 'string' ? content : undefined;
+    choices = JSON.parse(payload)?.choices;
   } catch {
     return undefined;
   }
+  if (!Array.isArray(choices)) return undefined;
+  const { delta, finish_reason: finishReason } = choices[0] ?? {};
+  return {
+    ...(typeof delta?.content === 'string' && delta.content && { text: delta.content as string }),
+    ...(typeof finishReason === 'string' && finishReason && { finishReason }),
+  };
 }
