@@ -203,7 +203,8 @@ async function onChannel<T>(
   try {
     return await work(sftp, session);
   } catch (err) {
-    if (err instanceof IncompleteWrite) throw new Error(incomplete(session.lost ?? err.message), { cause: err });
+    if (err instanceof IncompleteWrite)
+      throw new Error(incomplete(session.lost ?? err.message), { cause: err });
     if (session.lost !== undefined) throw new Error(session.lost, { cause: err });
     if (fallback) return fallback();
     throw err;
@@ -220,7 +221,9 @@ export function homeDir(sftpId: string): Promise<string> {
 }
 
 export function listDir(sftpId: string, path: string): Promise<SftpEntry[]> {
-  return onChannel(sftpId, { remote: [path] }, async (sftp) => listingOf(await call((cb) => sftp.readdir(path, cb))));
+  return onChannel(sftpId, { remote: [path] }, async (sftp) =>
+    listingOf(await call((cb) => sftp.readdir(path, cb))),
+  );
 }
 
 /**
