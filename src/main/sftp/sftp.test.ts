@@ -214,7 +214,11 @@ describe('ended sessions', () => {
   };
 
   it.each([
-    ['a zero byte', (dir: string) => join(dir, 'a\0b'), NUL_IN_PATH],
+    [
+      'a zero byte',
+      (dir: string) => join(dir, 'a\0b'),
+      'Il percorso contiene un carattere nullo: nessun file può avere questo nome.',
+    ],
     ['300 KiB', (dir: string) => pathOf(dir, 300 * 1024), PATH_TOO_LONG],
     ['4096 bytes', (dir: string) => pathOf(dir, 4096), PATH_TOO_LONG],
     ['a name of 256 bytes', (dir: string) => join(dir, 'n'.repeat(256)), NAME_TOO_LONG],
