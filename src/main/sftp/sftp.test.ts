@@ -813,30 +813,6 @@ describe('download names', () => {
   });
 });
 
-/**
- * Runs `run` with every SFTP channel opened meanwhile told that its server copies nothing itself, as a
- * server without the `copy-data` extension; the sessions are closed at the end.
- */
-async function withoutServerCopy(run: () => Promise<void>): Promise<void> {
-  const extensions = new WeakMap<object, Record<string, string>>();
-  Object.defineProperty(SFTP.prototype, '_extensions', {
-    configurable: true,
-    get(this: object) {
-      return extensions.get(this);
-    },
-    set(this: object, value: Record<string, string>) {
-      const { 'copy-data': _copy, ...others } = value;
-      extensions.set(this, others);
-    },
-  });
-  try {
-    await run();
-  } finally {
-    closeAllSftp();
-    delete (SFTP.prototype as { _extensions?: unknown })._extensions;
-  }
-}
-
 /** What makes a file the file it is, besides its bytes. */
 const identity = (path: string) => {
   const { ino, nlink, uid, gid, mode } = statSync(path);
@@ -861,6 +837,19 @@ describe('replacing a file', () => {
   const old = 'vecchio contenuto\n'.repeat(300);
   const texts = { shorter: 'nuovo\n', longer: 'nuovo contenuto, più lungo\n'.repeat(600), empty: '' };
 
+  /** A server that offers no server-side copy, and a relay in front of it that can cut. */
+  let noCopy: Sshd;
+  let noCopyProxy: CutProxy;
+  beforeAll(async () => {
+    noCopy = await startSshd({ settings: ['ForceCommand internal-sftp -P copy-data'] });
+    noCopyProxy = await startCutProxy(noCopy.port);
+    trustHostKeys(dataDir);
+  });
+  afterAll(async () => {
+    await noCopyProxy?.stop();
+    await noCopy?.stop();
+  });
+
   it.each([
     ['an upload', 'shorter', true],
     ['an upload', 'longer', true],
@@ -873,7 +862,7 @@ describe('replacing a file', () => {
     ['a save', 'shorter', false],
     ['a save', 'longer', false],
   ] as [Writer, keyof typeof texts, boolean][])(
-    '%s of a %s text (server copy: %s) keeps its hard links, owner, mode, access list and attributes',
+    '%s of a %s text (server-side copy: %s) keeps its hard links, owner, mode, access list and attributes',
     async (writer, length, serverCopy) => {
       const dir = folder(`identity-${randomBytes(4).toString('hex')}`);
       const path = join(dir, 'conf');
@@ -884,11 +873,8 @@ describe('replacing a file', () => {
       execFileSync('setfacl', ['-m', 'u:nobody:rw', path]);
       execFileSync('setfattr', ['-n', 'user.note', '-v', 'kept', path]);
       const before = identity(path);
-      const write = async () => {
-        const { id } = open();
-        await writers[writer](id, path, texts[length]);
-      };
-      await (serverCopy ? write() : withoutServerCopy(write));
+      const { id } = open(serverCopy ? keyInput() : keyLogin(noCopy));
+      await writers[writer](id, path, texts[length]);
       expect(readFileSync(path, 'utf8')).toBe(texts[length]);
       expect(readFileSync(join(dir, 'other-name'), 'utf8')).toBe(texts[length]);
       expect(identity(path)).toEqual(before);
@@ -970,20 +956,18 @@ describe('replacing a file', () => {
     writeFileSync(join(dir, 'big.bin'), 'vecchio');
     const local = join(tempDir('vz-sftp-local-'), 'big.bin');
     writeFileSync(local, randomBytes(64 * 1024 * 1024));
-    await withoutServerCopy(async () => {
-      const { id } = open(keyInput({ port: proxy.port }));
-      await homeDir(id);
-      proxy.cutAfter(8 * 1024 * 1024);
-      const upload = uploadFile(id, local, join(dir, 'big.bin'));
-      const failure = await upload
-        .finally(() => proxy.cutAfter(Infinity))
-        .then(
-          () => 'succeeded',
-          (e: Error) => e.message,
-        );
-      // The reason is the connection's own, whatever the client calls it.
-      expect(failure.startsWith(incomplete('').slice(0, -3))).toBe(true);
-    });
+    const { id } = open(keyLogin(noCopy, { port: noCopyProxy.port }));
+    await homeDir(id);
+    noCopyProxy.cutAfter(8 * 1024 * 1024);
+    const upload = uploadFile(id, local, join(dir, 'big.bin'));
+    const failure = await upload
+      .finally(() => noCopyProxy.cutAfter(Infinity))
+      .then(
+        () => 'succeeded',
+        (e: Error) => e.message,
+      );
+    // The reason is the connection's own, whatever the client calls it.
+    expect(failure.startsWith(incomplete('').slice(0, -3))).toBe(true);
     expect(readdirSync(dir)).toEqual(['big.bin']);
   });
 });
