@@ -21,6 +21,7 @@ import { startPageServer } from './platform/pageServer';
 import { claimInstance } from './platform/instance';
 import { openAppWindow, type WindowHost } from './platform/window';
 import { closeAll } from './sessions/sessions';
+import { keepSideFilesIn } from './sftp/leftovers';
 import { closeAllSftp } from './sftp/sftp';
 import { makeShutdownAll } from './shutdown';
 import { createHostKeyAsker } from './ssh/hostKeyAsker';
@@ -102,6 +103,7 @@ export async function startApp(opts: StartOptions): Promise<StartedApp | Running
   setPageSource(channel.currentPage);
   channel.onPageGone((page) => closeResourcesOf(page));
   setHostKeyVerifier(createHostKeyVerifier({ dataDir: opts.dataDir, ask: hostKeys.ask }));
+  keepSideFilesIn(opts.dataDir);
   registerIpc(channel.getWindow, { channel, store, dialogs, drafts });
   channel.handle('platform.settings.keptAside', () => ({ ok: true, data: store.takeKeptAside() ?? null }));
 

@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import {
   chmodSync,
   chownSync,
+  existsSync,
   lstatSync,
   mkdirSync,
   mkdtempSync,
@@ -37,9 +38,12 @@ import {
   homeDir,
   listDir,
   makeDir,
+  incomplete,
   NAME_TAKEN,
+  NAME_TOO_LONG,
   NOT_FOUND,
   NUL_IN_PATH,
+  PATH_TOO_LONG,
   openSftp,
   readFileText,
   removeEntry,
@@ -48,6 +52,7 @@ import {
   uploadFile,
   writeFileText,
 } from './sftp';
+import { keepSideFilesIn } from './leftovers';
 import { NOT_A_FILE_NAME } from './sideFiles';
 import { BINARY, MAX_EDIT_BYTES, NOT_UTF8, TOO_LARGE } from './text';
 
@@ -68,6 +73,7 @@ beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'vz-sftp-files-'));
   chmodSync(root, 0o755);
   trustHostKeys(dataDir);
+  keepSideFilesIn(dataDir);
 });
 
 afterEach(() => {
@@ -200,30 +206,74 @@ describe('sessions', () => {
 });
 
 describe('ended sessions', () => {
-  it('refuses a path holding a zero byte before it reaches the server, and the session goes on', async () => {
-    const dir = folder('nul');
+  /** A path of exactly `bytes` bytes under `dir`, in names of 201 bytes and less. */
+  const pathOf = (dir: string, bytes: number) => {
+    const rest = bytes - Buffer.byteLength(dir);
+    const whole = Math.floor((rest - 2) / 200);
+    return `${dir}${`/${'d'.repeat(199)}`.repeat(whole)}/${'d'.repeat(rest - whole * 200 - 1)}`;
+  };
+
+  it.each([
+    [
+      'a zero byte',
+      (dir: string) => join(dir, 'a\0b'),
+      'Il percorso contiene un carattere nullo: nessun file può avere questo nome.',
+    ],
+    ['300 KiB', (dir: string) => pathOf(dir, 300 * 1024), PATH_TOO_LONG],
+    ['4096 bytes', (dir: string) => pathOf(dir, 4096), PATH_TOO_LONG],
+    ['a name of 256 bytes', (dir: string) => join(dir, 'n'.repeat(256)), NAME_TOO_LONG],
+    [
+      'a name of 256 bytes in two-byte characters',
+      (dir: string) => join(dir, 'é'.repeat(128)),
+      NAME_TOO_LONG,
+    ],
+    ['a name of 256 KiB', (dir: string) => join(dir, 'n'.repeat(256 * 1024)), PATH_TOO_LONG],
+  ])(
+    'refuses a remote path with %s before it reaches the server, and the session goes on',
+    async (_case, make, text) => {
+      const dir = folder(`bad-paths-${randomBytes(4).toString('hex')}`);
+      writeFileSync(join(dir, 'kept'), 'kept');
+      const { id, events } = open();
+      const bad = make(dir);
+      for (const op of [
+        () => listDir(id, bad),
+        () => readFileText(id, bad),
+        () => writeFileText(id, bad, 'x'),
+        () => createFile(id, bad),
+        () => makeDir(id, bad),
+        () => removeEntry(id, bad, false),
+        () => removeEntry(id, bad, true),
+        () => renameEntry(id, join(dir, 'kept'), bad),
+        () => renameEntry(id, bad, join(dir, 'other')),
+        () => uploadFile(id, '/etc/hostname', bad),
+        () => downloadFile(id, bad, join(dataDir, 'down')),
+      ]) {
+        await expect(op()).rejects.toThrow(text);
+      }
+      expect((await listDir(id, dir)).map((e) => e.name)).toEqual(['kept']);
+      expect(await homeDir(id)).toMatch(/^\//);
+      expect(events).toEqual([{ status: 'ready' }]);
+    },
+  );
+
+  it('refuses a local path holding a zero byte before anything is sent', async () => {
+    const dir = folder('nul-local');
     writeFileSync(join(dir, 'kept'), 'kept');
     const { id, events } = open();
-    const bad = join(dir, 'a\0b');
-    for (const op of [
-      () => listDir(id, bad),
-      () => readFileText(id, bad),
-      () => writeFileText(id, bad, 'x'),
-      () => createFile(id, bad),
-      () => makeDir(id, bad),
-      () => removeEntry(id, `${dir}\0/kept`, false),
-      () => renameEntry(id, join(dir, 'kept'), bad),
-      () => renameEntry(id, bad, join(dir, 'other')),
-      () => uploadFile(id, '/etc/hostname', bad),
-      () => uploadFile(id, '/etc/host\0name', join(dir, 'up')),
-      () => downloadFile(id, bad, join(dataDir, 'down')),
-      () => downloadFile(id, join(dir, 'kept'), join(dataDir, 'do\0wn')),
-    ]) {
-      await expect(op()).rejects.toThrow(NUL_IN_PATH);
-    }
-    expect((await listDir(id, dir)).map((e) => e.name)).toEqual(['kept']);
+    await expect(uploadFile(id, '/etc/host\0name', join(dir, 'up'))).rejects.toThrow(NUL_IN_PATH);
+    await expect(downloadFile(id, join(dir, 'kept'), join(dataDir, 'do\0wn'))).rejects.toThrow(NUL_IN_PATH);
+    expect(readdirSync(dir)).toEqual(['kept']);
     expect(await homeDir(id)).toMatch(/^\//);
     expect(events).toEqual([{ status: 'ready' }]);
+  });
+
+  it('sends a path of 4095 bytes and a name of 255 bytes, which the server takes', async () => {
+    const dir = folder('long-paths');
+    const { id } = open();
+    await expect(listDir(id, pathOf(dir, 4095))).rejects.toThrow('No such file');
+    await createFile(id, join(dir, 'n'.repeat(255)));
+    await writeFileText(id, join(dir, 'é'.repeat(127)), 'testo');
+    expect(readdirSync(dir).sort()).toEqual(['n'.repeat(255), 'é'.repeat(127)].sort());
   });
 
   describe('on a server whose SFTP process can be ended alone', () => {
@@ -498,7 +548,7 @@ describe('editor text', () => {
     await writeFileText(id, path, 'new');
     const after = statSync(path);
     expect([after.uid, after.gid, after.mode & 0o7777]).toEqual([before.uid, before.gid, 0o640]);
-    expect(after.ino).not.toBe(before.ino);
+    expect(after.ino).toBe(before.ino);
     expect(readFileSync(path, 'utf8')).toBe('new');
   });
 
@@ -628,8 +678,8 @@ describe('whole-file copies', () => {
     expect(readFileSync(join(shared, 'conf'), 'utf8')).toBe('nuova\n');
     const after = statSync(join(shared, 'conf'));
     expect(after.mode & 0o7777).toBe(0o640);
-    // Replaced whole by a new file, as a plain file is, not rewritten in place.
-    expect(after.ino).not.toBe(before.ino);
+    // Rewritten in place, as a plain file is.
+    expect(after.ino).toBe(before.ino);
     expect([readlinkSync(join(dir, 'conf')), readlinkSync(join(dir, 'first'))]).toEqual([
       'first',
       join(shared, 'conf'),
@@ -761,4 +811,203 @@ describe('download names', () => {
       expect(readdirSync(local)).toEqual(['cartella']);
     }
   });
+});
+
+/** What makes a file the file it is, besides its bytes. */
+const identity = (path: string) => {
+  const { ino, nlink, uid, gid, mode } = statSync(path);
+  return {
+    stat: { ino, nlink, uid, gid, mode },
+    acl: execFileSync('getfacl', ['--absolute-names', path], { encoding: 'utf8' }),
+    xattrs: execFileSync('getfattr', ['--absolute-names', '--dump', path], { encoding: 'utf8' }),
+  };
+};
+
+const writers = {
+  'an upload': async (id: string, path: string, text: string) => {
+    const local = join(tempDir('vz-sftp-local-'), 'new');
+    writeFileSync(local, text);
+    await uploadFile(id, local, path);
+  },
+  'a save': (id: string, path: string, text: string) => writeFileText(id, path, text),
+};
+type Writer = keyof typeof writers;
+
+describe('replacing a file', () => {
+  const old = 'vecchio contenuto\n'.repeat(300);
+  const texts = { shorter: 'nuovo\n', longer: 'nuovo contenuto, più lungo\n'.repeat(600), empty: '' };
+
+  /** A server that offers no server-side copy, and a relay in front of it that can cut. */
+  let noCopy: Sshd;
+  let noCopyProxy: CutProxy;
+  beforeAll(async () => {
+    noCopy = await startSshd({ settings: ['ForceCommand internal-sftp -P copy-data'] });
+    noCopyProxy = await startCutProxy(noCopy.port);
+    trustHostKeys(dataDir);
+  });
+  afterAll(async () => {
+    await noCopyProxy?.stop();
+    await noCopy?.stop();
+  });
+
+  it.each([
+    ['an upload', 'shorter', true],
+    ['an upload', 'longer', true],
+    ['an upload', 'empty', true],
+    ['a save', 'shorter', true],
+    ['a save', 'longer', true],
+    ['a save', 'empty', true],
+    ['an upload', 'shorter', false],
+    ['an upload', 'longer', false],
+    ['a save', 'shorter', false],
+    ['a save', 'longer', false],
+  ] as [Writer, keyof typeof texts, boolean][])(
+    '%s of a %s text (server-side copy: %s) keeps its hard links, owner, mode, access list and attributes',
+    async (writer, length, serverCopy) => {
+      const dir = folder(`identity-${randomBytes(4).toString('hex')}`);
+      const path = join(dir, 'conf');
+      writeFileSync(path, old);
+      giveToUser(path);
+      chmodSync(path, 0o640);
+      execFileSync('ln', [path, join(dir, 'other-name')]);
+      execFileSync('setfacl', ['-m', 'u:nobody:rw', path]);
+      execFileSync('setfattr', ['-n', 'user.note', '-v', 'kept', path]);
+      const before = identity(path);
+      const { id } = open(serverCopy ? keyInput() : keyLogin(noCopy));
+      await writers[writer](id, path, texts[length]);
+      expect(readFileSync(path, 'utf8')).toBe(texts[length]);
+      expect(readFileSync(join(dir, 'other-name'), 'utf8')).toBe(texts[length]);
+      expect(identity(path)).toEqual(before);
+      expect(before.stat.nlink).toBe(2);
+      expect(before.acl).toContain('user:nobody:rw-');
+      expect(before.xattrs).toContain('user.note="kept"');
+      expect(readdirSync(dir).sort()).toEqual(['conf', 'other-name']);
+    },
+  );
+
+  describe.runIf(isRoot && passwordUser !== null)('as an ordinary user', () => {
+    it.each(Object.keys(writers) as Writer[])(
+      '%s replaces a write-only file of their own',
+      async (writer) => {
+        const dir = folder(`write-only-${randomBytes(4).toString('hex')}`);
+        const path = join(dir, 'drop-box');
+        writeFileSync(path, old);
+        giveToUser(dir);
+        giveToUser(path);
+        chmodSync(path, 0o220);
+        const { id } = open(userInput());
+        await writers[writer](id, path, 'nuovo\n');
+        expect(readFileSync(path, 'utf8')).toBe('nuovo\n');
+        expect(statSync(path).mode & 0o7777).toBe(0o220);
+        expect(readdirSync(dir)).toEqual(['drop-box']);
+      },
+    );
+
+    it('leaves the old file whole when an upload is cut in a folder they may not write, and the next connection removes what the cut left', async () => {
+      const dir = folder('cut-locked-folder');
+      const path = join(dir, 'big.bin');
+      const before = randomBytes(15_000);
+      writeFileSync(path, before);
+      giveToUser(path);
+      chmodSync(path, 0o644);
+      chmodSync(dir, 0o755);
+      const local = join(tempDir('vz-sftp-local-'), 'big.bin');
+      writeFileSync(local, randomBytes(64 * 1024 * 1024));
+      const input = { ...userInput(), port: proxy.port };
+      const { id } = open(input);
+      const home = await homeDir(id);
+      proxy.cutAfter(8 * 1024 * 1024);
+      const upload = uploadFile(id, local, path);
+      await expect(upload.finally(() => proxy.cutAfter(Infinity))).rejects.toThrow(/./);
+      expect(readFileSync(path).equals(before)).toBe(true);
+      expect(readdirSync(dir)).toEqual(['big.bin']);
+      const left = readdirSync(home).filter((n) => /^\.big\.bin\.[0-9a-f]{12}\.part$/.test(n));
+      expect(left).toHaveLength(1);
+      expect(statSync(join(home, left[0]!)).size).toBeGreaterThan(0);
+      const next = open(input);
+      await homeDir(next.id);
+      await until(() => !existsSync(join(home, left[0]!)));
+    });
+  });
+
+  it('removes a cut upload’s side file at the first connection after a restart', async () => {
+    const dir = folder('cut-restart');
+    writeFileSync(join(dir, 'big.bin'), 'vecchio');
+    const local = join(tempDir('vz-sftp-local-'), 'big.bin');
+    writeFileSync(local, randomBytes(64 * 1024 * 1024));
+    const input = keyInput({ port: proxy.port });
+    const { id } = open(input);
+    await homeDir(id);
+    proxy.cutAfter(8 * 1024 * 1024);
+    const upload = uploadFile(id, local, join(dir, 'big.bin'));
+    await expect(upload.finally(() => proxy.cutAfter(Infinity))).rejects.toThrow(/./);
+    expect(readdirSync(dir)).toHaveLength(2);
+    closeAllSftp();
+    // A new start of the service with the same data folder.
+    keepSideFilesIn(dataDir);
+    const next = open(input);
+    await homeDir(next.id);
+    await until(() => readdirSync(dir).length === 1);
+    expect(readFileSync(join(dir, 'big.bin'), 'utf8')).toBe('vecchio');
+  });
+
+  it('says the file on the server is now incomplete when a copy that nothing can keep whole is cut', async () => {
+    const dir = folder('cut-in-place');
+    writeFileSync(join(dir, 'big.bin'), 'vecchio');
+    const local = join(tempDir('vz-sftp-local-'), 'big.bin');
+    writeFileSync(local, randomBytes(64 * 1024 * 1024));
+    const { id } = open(keyLogin(noCopy, { port: noCopyProxy.port }));
+    await homeDir(id);
+    noCopyProxy.cutAfter(8 * 1024 * 1024);
+    const upload = uploadFile(id, local, join(dir, 'big.bin'));
+    const failure = await upload
+      .finally(() => noCopyProxy.cutAfter(Infinity))
+      .then(
+        () => 'succeeded',
+        (e: Error) => e.message,
+      );
+    // The reason is the connection's own, whatever the client calls it.
+    expect(failure.startsWith(incomplete('').slice(0, -3))).toBe(true);
+    expect(readdirSync(dir)).toEqual(['big.bin']);
+  });
+});
+
+describe.runIf(isRoot)('on a full disk', () => {
+  let disk: string;
+  beforeAll(() => {
+    disk = tempDir('vz-sftp-disk-');
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m,mode=755', 'tmpfs', disk]);
+  });
+  afterEach(() => {
+    for (const name of readdirSync(disk)) rmSync(join(disk, name), { force: true });
+  });
+  afterAll(() => {
+    if (disk) execFileSync('umount', [disk]);
+  });
+
+  it.each(Object.keys(writers) as Writer[])(
+    '%s of a new file that does not fit leaves nothing under its name',
+    async (writer) => {
+      const { id } = open();
+      await expect(writers[writer](id, join(disk, 'new.txt'), 'x'.repeat(2 * 1024 * 1024))).rejects.toThrow(
+        /./,
+      );
+      expect(readdirSync(disk)).toEqual([]);
+    },
+  );
+
+  it.each(Object.keys(writers) as Writer[])(
+    '%s that grows a file past the free space leaves the old file whole',
+    async (writer) => {
+      // The new bytes fit beside the old file, but the old file cannot grow by as much.
+      const old = 'v'.repeat(300 * 1024);
+      writeFileSync(join(disk, 'old.txt'), old);
+      const { id } = open();
+      await expect(writers[writer](id, join(disk, 'old.txt'), 'n'.repeat(600 * 1024))).rejects.toThrow(
+        'Failure',
+      );
+      expect(readFileSync(join(disk, 'old.txt'), 'utf8')).toBe(old);
+      expect(readdirSync(disk)).toEqual(['old.txt']);
+    },
+  );
 });

@@ -1,4 +1,4 @@
-// Files written beside the one they replace, and the words for what this machine's disk refuses.
+// Files that hold new bytes until they are whole, and the words for what this machine's disk refuses.
 import { randomBytes } from 'node:crypto';
 
 /**
@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
  */
 const NAME_HINT = 16;
 
-/** A hidden name that nothing else uses, for a file that takes the name `name` once it is whole. */
+/** A hidden name that nothing else uses, for a file whose bytes become the file `name` once whole. */
 export function sideName(name: string): string {
   const hint = Array.from(name).slice(0, NAME_HINT).join('');
   return `.${hint}.${randomBytes(6).toString('hex')}.part`;
