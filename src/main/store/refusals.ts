@@ -46,10 +46,7 @@ export function connectionFault(input: UpsertInput, stored: Connection | undefin
     firstTextFault([
       [input.username, name('utente', true)],
       [input.keyPath, { field: 'Il percorso della chiave', max: MAX_PATH_LENGTH, plain: true }],
-      [
-        input.startupCommand,
-        { field: fieldNamed("comando all'avvio (opzionale)"), max: MAX_COMMAND_LENGTH },
-      ],
+      [input.startupCommand, { field: fieldNamed("comando all'avvio (opzionale)"), max: MAX_COMMAND_LENGTH }],
     ]) ??
     savedCommandsFault(input.commands, stored?.commands ?? [])
   );
@@ -68,8 +65,9 @@ export function savedCommandsFault(
     if (stored.some((old) => sameCommand(old, command))) continue;
     const fault = firstTextFault([
       [command.id, ID],
-      [command.label, { field: fieldNamed('etichetta'), max: MAX_NAME_LENGTH }],
+      // A label left blank in the editors takes the command itself: the command is the one to name.
       [command.command, { field: fieldNamed('comando'), max: MAX_COMMAND_LENGTH }],
+      [command.label, { field: fieldNamed('etichetta'), max: MAX_COMMAND_LENGTH }],
     ]);
     if (fault) return fault;
   }
