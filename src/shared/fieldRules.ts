@@ -2,7 +2,7 @@
 // name a field as the window captions it.
 
 /**
- * Names, hosts, user names, labels and model ids. A host name has at most 253 characters and a user name
+ * Names, hosts, user names and model ids. A host name has at most 253 characters and a user name
  * far fewer; 1 KiB takes any real one and keeps a typing slip or a paste of a whole file out.
  */
 export const MAX_NAME_LENGTH = 1024;
@@ -11,8 +11,9 @@ export const MAX_PATH_LENGTH = 4096;
 /** One line of prose or an address: a description, a base URL. */
 export const MAX_LINE_LENGTH = 4096;
 /**
- * One saved command: the fields that hold one are single lines, and no command typed or pasted there
- * comes near 16 KiB; longer scripts belong in a file on the server.
+ * One saved command, and its label, which takes the command when left blank: the fields that hold one
+ * are single lines, and no command typed or pasted there comes near 16 KiB; longer scripts belong in a
+ * file on the server.
  */
 export const MAX_COMMAND_LENGTH = 16 * 1024;
 /** Commands of one list: more than anyone scrolls through, and it keeps a list of them a few MB at most. */
@@ -33,9 +34,9 @@ export const hasControlCharacters = (text: string): boolean => CONTROL.test(text
 /** How a refusal names a field of the window: by its caption. */
 export const fieldNamed = (caption: string) => `Il campo “${caption}”`;
 
-export const isRequired = (field: string) => `${field} è obbligatorio.`;
-export const isTooLong = (field: string, max: number) => `${field} è troppo lungo: al massimo ${max} caratteri.`;
-export const holdsControls = (field: string) =>
+const isRequired = (field: string) => `${field} è obbligatorio.`;
+const isTooLong = (field: string, max: number) => `${field} è troppo lungo: al massimo ${max} caratteri.`;
+const holdsControls = (field: string) =>
   `${field} non può contenere caratteri di controllo, come a capo o tabulazione.`;
 
 export interface TextRule {

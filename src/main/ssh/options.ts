@@ -9,12 +9,10 @@ import { readKeyFile } from './keyFile';
 
 export const NO_PRIVATE_KEY = 'Nessuna chiave privata fornita.';
 export const NO_AGENT = 'Nessun agente SSH in esecuzione: SSH_AUTH_SOCK non è impostato.';
-export const NO_HOST = 'Nessun host indicato per questa connessione.';
-export const NO_USER = 'Nessun utente indicato per questa connessione.';
-export const BAD_HOST =
-  'L’host di questa connessione contiene caratteri di controllo, come a capo o tabulazione.';
-export const BAD_USER =
-  'L’utente di questa connessione contiene caratteri di controllo, come a capo o tabulazione.';
+const NO_HOST = 'Nessun host indicato per questa connessione.';
+const NO_USER = 'Nessun utente indicato per questa connessione.';
+const BAD_HOST = 'L’host di questa connessione contiene caratteri di controllo, come a capo o tabulazione.';
+const BAD_USER = 'L’utente di questa connessione contiene caratteri di controllo, come a capo o tabulazione.';
 /** Longest wait from the start of a connection until it is authenticated (the user's host-key answer aside). */
 export const READY_TIMEOUT_MS = 20_000;
 

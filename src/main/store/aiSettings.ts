@@ -55,7 +55,10 @@ export function aiSettingsFault(patch: Partial<AiSettings>): string | undefined 
   const text = firstTextFault([
     [model, { field: fieldNamed('Modello'), max: MAX_NAME_LENGTH, plain: true }],
     // The box takes several lines: only its length is bounded.
-    [systemPromptExtra, { field: fieldNamed('Istruzioni aggiuntive (system prompt)'), max: MAX_PROMPT_LENGTH }],
+    [
+      systemPromptExtra,
+      { field: fieldNamed('Istruzioni aggiuntive (system prompt)'), max: MAX_PROMPT_LENGTH },
+    ],
     // An address parser drops line breaks and tabs without a word, so they are refused before it looks.
     [baseUrl, { field: fieldNamed('Base URL'), max: MAX_LINE_LENGTH, plain: true }],
   ]);

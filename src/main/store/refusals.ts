@@ -17,9 +17,9 @@ import type { Connection, SavedCommand, TunnelInput, UpsertInput } from '../../s
 /** The two forms the connection editor's swatches and every browser read; anything else draws nothing. */
 const COLOUR = /^#(?:[0-9a-f]{3}|[0-9a-f]{6})$/i;
 
-export const BAD_COLOUR = `${fieldNamed('colore')} deve essere un colore esadecimale, come #5EF6FF o #5EF.`;
-export const TOO_MANY_COMMANDS = `Troppi comandi salvati: al massimo ${MAX_COMMANDS}.`;
-export const NO_SUCH_CONNECTION = `${fieldNamed('connessione (server)')} deve indicare una connessione salvata.`;
+const BAD_COLOUR = `${fieldNamed('colore')} deve essere un colore esadecimale, come #5EF6FF o #5EF.`;
+const TOO_MANY_COMMANDS = `Troppi comandi salvati: al massimo ${MAX_COMMANDS}.`;
+const NO_SUCH_CONNECTION = `${fieldNamed('connessione (server)')} deve indicare una connessione salvata.`;
 
 /** Ids come from the window's own generators; a bound keeps a forged one from growing the file. */
 const ID: TextRule = { field: 'L’identificativo', max: MAX_NAME_LENGTH };
