@@ -232,16 +232,22 @@ describe('the ports of a saved tunnel', () => {
     await retype(1, '22');
     expect(await editor.getByText('porta locale', { exact: true }).count()).toBe(1);
     await editor.getByRole('button', { name: 'salva' }).click();
-    expect(await banner.textContent()).toBe('Il campo “porta locale” deve essere un numero intero da 1 a 65535.');
+    expect(await banner.textContent()).toBe(
+      'Il campo “porta locale” deve essere un numero intero da 1 a 65535.',
+    );
 
     await editor.getByRole('button', { name: 'remoto (server → locale)', exact: true }).click();
     await editor.getByRole('button', { name: 'salva' }).click();
-    await banner.filter({ hasText: 'Il campo “porta remota” deve essere un numero intero da 1 a 65535.' }).waitFor();
+    await banner
+      .filter({ hasText: 'Il campo “porta remota” deve essere un numero intero da 1 a 65535.' })
+      .waitFor();
 
     await retype(0, '2222');
     await retype(1, '0');
     await editor.getByRole('button', { name: 'salva' }).click();
-    await banner.filter({ hasText: 'Il campo “porta dest.” deve essere un numero intero da 1 a 65535.' }).waitFor();
+    await banner
+      .filter({ hasText: 'Il campo “porta dest.” deve essere un numero intero da 1 a 65535.' })
+      .waitFor();
     expect(asked()).toBe(0);
     expect(await editor.isVisible()).toBe(true);
     expect(await row('porte').count()).toBe(0);
