@@ -195,7 +195,13 @@ describe('the assistant settings in a real window', () => {
 
   it.each([
     // Every key but the last gives an answer length the main process takes.
-    ['Lunghezza max risposta (token)', '99999999', 'maxTokens', BAD_MAX_TOKENS],
+    // The limit in plain digits, not "1.000.000", which reads as a decimal beside "0.4".
+    [
+      'Lunghezza max risposta (token)',
+      '99999999',
+      'maxTokens',
+      'La lunghezza max della risposta deve essere un numero intero di token da 1 a 1000000.',
+    ],
     // Up to the port's last digit the address is a good one.
     ['Base URL', 'http://127.0.0.1:99999/v1', 'baseUrl', BAD_BASE_URL],
   ] as const)(

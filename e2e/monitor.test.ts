@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import type { ServerChannel } from 'ssh2';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningApp } from '../src/main/app';
-import { monitorIds, PROBE_TOO_LARGE } from '../src/main/monitor/monitor';
+import { monitorIds } from '../src/main/monitor/monitor';
 import { NOT_LIVE } from '../src/renderer/src/components/Monitor/MonitorDashboard';
 import { NO_FIGURE } from '../src/renderer/src/components/Monitor/Gauge';
 import { call, launchApp } from '../test/fixtures/app';
@@ -227,7 +227,9 @@ describe('figures that stop coming', () => {
     writeFileSync(floodFlag, '');
     await tick();
     await notLive().waitFor(SAMPLE_WAIT);
-    expect(await notLive().getByRole('alert').textContent()).toBe(PROBE_TOO_LARGE);
+    expect(await notLive().getByRole('alert').textContent()).toBe(
+      'Il server ha inviato più di 4 MB per una sola lettura delle metriche: lettura interrotta.',
+    );
     expect(await liveMark()).toBe(NOT_LIVE);
     // The last figures stay on screen.
     expect(await page.getByTestId('process-table').locator('tbody tr').count()).toBeGreaterThan(0);

@@ -118,11 +118,14 @@ describe('the tunnels view', () => {
   });
 
   it('a tunnel whose connection is gone shows "—" and fails to start with the reason in the banner', async () => {
+    const gone = await saveConnection(app, sshd, { name: 'sparita' });
     const saved = await call<{ ok: true; data: { id: string } }>(
       app,
-      `trellium.tunnels.upsert({ name: 'orfano', connectionId: 'sparita', type: 'remote', srcPort: 1, destHost: 'x', destPort: 2 })`,
+      `trellium.tunnels.upsert({ name: 'orfano', connectionId: ${JSON.stringify(gone.id)}, type: 'remote', srcPort: 1, destHost: 'x', destPort: 2 })`,
     );
     expect(saved.ok).toBe(true);
+    // Deleting a connection leaves the tunnels that name it.
+    await call(app, `trellium.connections.remove(${JSON.stringify(gone.id)})`);
     await page.reload();
     await showTunnels();
     expect(await row('orfano').getByTestId('tunnel-route').textContent()).toBe('—:1 → x:2');
@@ -135,6 +138,23 @@ describe('the tunnels view', () => {
     expect(await row('orfano').getByTestId('tunnel-reason').textContent()).toBe(
       'Connessione associata non trovata',
     );
+
+    // Saved again, it must name a connection that exists: the editor shows the main process's refusal.
+    await row('orfano').getByRole('button', { name: 'Modifica' }).click();
+    const editor = page.getByTestId('tunnel-editor');
+    await editor.getByRole('button', { name: 'salva' }).click();
+    await page
+      .getByTestId('tunnels-error')
+      .filter({ hasText: 'Il campo “connessione (server)” deve indicare una connessione salvata.' })
+      .waitFor();
+    expect(await editor.isVisible()).toBe(true);
+    expect(await row('orfano').getByTestId('tunnel-route').textContent()).toBe('—:1 → x:2');
+    await editor.getByRole('combobox').selectOption({ label: 'server di prova' });
+    await editor.getByRole('button', { name: 'salva' }).click();
+    await editor.waitFor({ state: 'detached' });
+    expect(await row('orfano').getByTestId('tunnel-route').textContent()).toBe('server di prova:1 → x:2');
+    await row('orfano').getByRole('button', { name: 'Elimina' }).click();
+    await row('orfano').waitFor({ state: 'detached' });
   });
 
   it('a running tunnel whose server dies shows why in its row, also once the banner is gone', async () => {
@@ -212,16 +232,17 @@ describe('the ports of a saved tunnel', () => {
       );
       expect(reply).toEqual({
         ok: false,
-        error: `“${c.caption}” deve essere un numero intero da 1 a 65535.`,
+        error: `Il campo “${c.caption}” deve essere un numero intero da 1 a 65535.`,
       });
       expect(await listed()).toEqual(before);
     },
   );
 
   it('upsert takes the first and the last port', async () => {
+    const { id: connectionId } = await saveConnection(app, sshd, { name: 'server degli estremi' });
     const record = {
       name: 'estremi',
-      connectionId: 'c',
+      connectionId,
       type: 'local',
       srcPort: 1,
       destHost: 'h',
@@ -256,16 +277,22 @@ describe('the ports of a saved tunnel', () => {
     await retype(1, '22');
     expect(await editor.getByText('porta locale', { exact: true }).count()).toBe(1);
     await editor.getByRole('button', { name: 'salva' }).click();
-    expect(await banner.textContent()).toBe('“porta locale” deve essere un numero intero da 1 a 65535.');
+    expect(await banner.textContent()).toBe(
+      'Il campo “porta locale” deve essere un numero intero da 1 a 65535.',
+    );
 
     await editor.getByRole('button', { name: 'remoto (server → locale)', exact: true }).click();
     await editor.getByRole('button', { name: 'salva' }).click();
-    await banner.filter({ hasText: '“porta remota” deve essere un numero intero da 1 a 65535.' }).waitFor();
+    await banner
+      .filter({ hasText: 'Il campo “porta remota” deve essere un numero intero da 1 a 65535.' })
+      .waitFor();
 
     await retype(0, '2222');
     await retype(1, '0');
     await editor.getByRole('button', { name: 'salva' }).click();
-    await banner.filter({ hasText: '“porta dest.” deve essere un numero intero da 1 a 65535.' }).waitFor();
+    await banner
+      .filter({ hasText: 'Il campo “porta dest.” deve essere un numero intero da 1 a 65535.' })
+      .waitFor();
     expect(asked()).toBe(0);
     expect(await editor.isVisible()).toBe(true);
     expect(await row('porte').count()).toBe(0);

@@ -69,7 +69,8 @@ export const upsertInput = z.object({
   name: text,
   description: text,
   host: text,
-  port: count,
+  // Any number: the handler refuses one outside the range with a text that names the field.
+  port: z.number(),
   username: text,
   authMethod,
   keyPath: text.optional(),

@@ -1,5 +1,6 @@
 // The ports of a saved tunnel, which the editor checks before it saves and the main process before it
 // stores: the refusals name each field as the editor captions it.
+import { fieldNamed } from './fieldRules';
 import type { TunnelInput, TunnelType } from './types';
 
 /**
@@ -14,7 +15,8 @@ export const SOURCE_PORT_CAPTION: Record<TunnelType, string> = {
 };
 export const DEST_PORT_CAPTION = 'porta dest.';
 
-export const portOutOfRange = (caption: string) => `“${caption}” deve essere un numero intero da 1 a 65535.`;
+export const portOutOfRange = (caption: string) =>
+  `${fieldNamed(caption)} deve essere un numero intero da 1 a 65535.`;
 
 /** The refusal of the first port that is not a whole number from 1 to 65535; nothing when both are. */
 export function tunnelPortFault(

@@ -4,7 +4,7 @@ import { fail, ok } from '../ipc/result';
 import type { Channel } from '../platform/channel';
 import type { GetWindow } from '../platform/types';
 import type { Store } from '../store';
-import { aiSettingsFault } from '../store/aiSettings';
+import { aiKeyFault, aiSettingsFault } from '../store/aiSettings';
 import { cancelChat, sendChat, testProvider } from './chat';
 import { PROVIDERS } from './providers';
 
@@ -22,6 +22,8 @@ export function registerAi(channel: Channel, { getWindow, store }: { getWindow: 
   // The window learns only which providers have a key, never a key.
   h('ai.keyStatus', () => ok(store.aiKeyStatus()));
   h('ai.setKey', ({ provider, key }) => {
+    const fault = aiKeyFault(key);
+    if (fault) return fail(fault);
     store.setAiKey(provider, key);
     return ok(store.aiKeyStatus());
   });

@@ -17,6 +17,7 @@ import { ackSession, closeSession, createSession, resizeSession, writeToSession 
 import type { Channel } from '../platform/channel';
 import type { Dialogs, GetWindow } from '../platform/types';
 import type { Store } from '../store';
+import { connectionFault, savedCommandsFault } from '../store/refusals';
 import { readKeyFile } from '../ssh/keyFile';
 import { withStoredSecrets } from './connectInput';
 import { emitter } from './events';
@@ -62,7 +63,10 @@ export function registerIpc(getWindow: GetWindow, { channel, store, dialogs, dra
   const pruneDrafts = () => drafts.prune(store.listConnections().map((c) => c.id));
 
   h('connections.list', () => ok(store.listConnections()));
-  h('connections.upsert', (input) => ok(store.upsertConnection(input)));
+  h('connections.upsert', (input) => {
+    const fault = connectionFault(input, input.id ? store.getConnection(input.id) : undefined);
+    return fault ? fail(fault) : ok(store.upsertConnection(input));
+  });
   h('connections.remove', (id) => {
     store.deleteConnection(id);
     pruneDrafts();
@@ -72,7 +76,10 @@ export function registerIpc(getWindow: GetWindow, { channel, store, dialogs, dra
   h('store.encryptionAvailable', () => ok(store.encryptionAvailable()));
 
   h('globalCommands.list', () => ok(store.listGlobalCommands()));
-  h('globalCommands.set', (commands) => ok(store.setGlobalCommands(commands)));
+  h('globalCommands.set', (commands) => {
+    const fault = savedCommandsFault(commands, store.listGlobalCommands());
+    return fault ? fail(fault) : ok(store.setGlobalCommands(commands));
+  });
 
   h('dialog.pickKey', async () => {
     const win = getWindow();

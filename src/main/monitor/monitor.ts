@@ -19,7 +19,8 @@ export const PROBE_TIMED_OUT = `Il server non ha risposto alla lettura delle met
  * of mounts stays under 1 MiB), and a broken or hostile server must not fill the main process.
  */
 export const PROBE_OUTPUT_LIMIT = 4 * 1024 * 1024;
-export const PROBE_TOO_LARGE = `Il server ha inviato più di ${PROBE_OUTPUT_LIMIT / (1024 * 1024)} MiB per una sola lettura delle metriche: lettura interrotta.`;
+// "MB" as every size the window shows, which counts them by 1024 too.
+export const PROBE_TOO_LARGE = `Il server ha inviato più di ${PROBE_OUTPUT_LIMIT / (1024 * 1024)} MB per una sola lettura delle metriche: lettura interrotta.`;
 
 interface Monitor extends LiveEntry<MonitorStatus> {
   ssh: SshClient;

@@ -8,7 +8,7 @@ export const MAX_KEY_FILE_BYTES = 1024 * 1024;
 
 export const notAKeyFile = (path: string) => `Il file della chiave non è un file regolare: ${path}`;
 export const keyFileTooLarge = (path: string) =>
-  `Il file della chiave supera 1 MiB, non è una chiave: ${path}`;
+  `Il file della chiave supera 1 MB, non è una chiave: ${path}`;
 
 /** The whole content of a key file; fails with a clear message for anything but a regular file of at most 1 MiB. */
 export async function readKeyFile(path: string): Promise<Buffer> {

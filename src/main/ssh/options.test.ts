@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import type { ConnectInput } from '../../shared/types';
-import { keyFileTooLarge, MAX_KEY_FILE_BYTES, notAKeyFile } from './keyFile';
+import { MAX_KEY_FILE_BYTES, notAKeyFile } from './keyFile';
 import { connectOptions, hostKeyPreference, NO_AGENT, NO_PRIVATE_KEY, SSH_USES } from './options';
 
 const dir = mkdtempSync(join(tmpdir(), 'vz-options-'));
@@ -61,7 +61,11 @@ describe('connection settings', () => {
     ['a device as key file', { keyPath: '/dev/zero' }, notAKeyFile('/dev/zero')],
     ['a pipe nobody writes to as key file', { keyPath: fifo }, notAKeyFile(fifo)],
     ['a folder as key file', { keyPath: dir }, notAKeyFile(dir)],
-    ['a key file over 1 MiB', { keyPath: huge }, keyFileTooLarge(huge)],
+    [
+      'a key file over 1 MB',
+      { keyPath: huge },
+      `Il file della chiave supera 1 MB, non è una chiave: ${huge}`,
+    ],
   ])('fails for key authentication with %s', async (_, extra, message) => {
     await expect(connectOptions(input(extra), SSH_USES.shell)).rejects.toThrow(message);
   });

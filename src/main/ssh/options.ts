@@ -2,12 +2,17 @@
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { ConnectConfig, ServerHostKeyAlgorithm as HostKeyAlgorithm } from 'ssh2';
+import { hasControlCharacters } from '../../shared/fieldRules';
 import type { ConnectInput } from '../../shared/types';
 import { installedHostKeyVerifier, type HostKeyVerdict } from './hostKeys';
 import { readKeyFile } from './keyFile';
 
 export const NO_PRIVATE_KEY = 'Nessuna chiave privata fornita.';
 export const NO_AGENT = 'Nessun agente SSH in esecuzione: SSH_AUTH_SOCK non è impostato.';
+const NO_HOST = 'Nessun host indicato per questa connessione.';
+const NO_USER = 'Nessun utente indicato per questa connessione.';
+const BAD_HOST = 'L’host di questa connessione contiene caratteri di controllo, come a capo o tabulazione.';
+const BAD_USER = 'L’utente di questa connessione contiene caratteri di controllo, come a capo o tabulazione.';
 /** Longest wait from the start of a connection until it is authenticated (the user's host-key answer aside). */
 export const READY_TIMEOUT_MS = 20_000;
 
@@ -78,7 +83,21 @@ export async function resolvePrivateKey(input: ConnectInput): Promise<Buffer | u
   return undefined;
 }
 
+/**
+ * Why the input names no server or user that a connection could reach, or undefined. The client would
+ * take an empty host for this machine, and send a user name with a line break or a NUL as it is.
+ */
+function addressFault({ host, username }: ConnectInput): string | undefined {
+  if (host.trim() === '') return NO_HOST;
+  if (hasControlCharacters(host)) return BAD_HOST;
+  if (username.trim() === '') return NO_USER;
+  if (hasControlCharacters(username)) return BAD_USER;
+  return undefined;
+}
+
 export async function connectOptions(input: ConnectInput, use: SshUse): Promise<SshConnectOptions> {
+  const refused = addressFault(input);
+  if (refused) throw new Error(refused);
   const { host, port } = input;
   const verifier = installedHostKeyVerifier();
   const options: SshConnectOptions = {

@@ -1,5 +1,14 @@
 // The assistant's settings: their defaults, the field-by-field overlay every read and write uses, and
 // the check of what the window asks to store.
+import {
+  fieldNamed,
+  firstTextFault,
+  MAX_API_KEY_LENGTH,
+  MAX_LINE_LENGTH,
+  MAX_NAME_LENGTH,
+  MAX_PROMPT_LENGTH,
+  textFault,
+} from '../../shared/fieldRules';
 import type { AiSettings } from '../../shared/types';
 import { isRecord } from './guards';
 
@@ -20,8 +29,8 @@ const TEMPERATURE_MAX = 1;
 export const MAX_TOKENS_LIMIT = 1_000_000;
 
 export const BAD_TEMPERATURE = `La temperatura deve essere tra ${TEMPERATURE_MIN} e ${TEMPERATURE_MAX}.`;
-// The limit with its thousands marked, as the window's Italian reads it: "1.000.000".
-export const BAD_MAX_TOKENS = `La lunghezza max della risposta deve essere un numero intero di token da 1 a ${MAX_TOKENS_LIMIT.toLocaleString('it-IT')}.`;
+// The limit in plain digits: the window writes decimals with a point ("0.4"), so "1.000.000" would read as one.
+export const BAD_MAX_TOKENS = `La lunghezza max della risposta deve essere un numero intero di token da 1 a ${MAX_TOKENS_LIMIT}.`;
 export const BAD_BASE_URL = 'Il Base URL deve essere un indirizzo http:// o https://, oppure vuoto.';
 
 const FIELDS = Object.keys(DEFAULT_AI_SETTINGS) as (keyof AiSettings)[];
@@ -42,7 +51,18 @@ export function overlayAiSettings(base: Readonly<AiSettings>, patch: unknown): A
  * checked: settings already stored, or restored from a backup, load as they are.
  */
 export function aiSettingsFault(patch: Partial<AiSettings>): string | undefined {
-  const { temperature, maxTokens, baseUrl } = patch;
+  const { model, temperature, maxTokens, systemPromptExtra, baseUrl } = patch;
+  const text = firstTextFault([
+    [model, { field: fieldNamed('Modello'), max: MAX_NAME_LENGTH, plain: true }],
+    // The box takes several lines: only its length is bounded.
+    [
+      systemPromptExtra,
+      { field: fieldNamed('Istruzioni aggiuntive (system prompt)'), max: MAX_PROMPT_LENGTH },
+    ],
+    // An address parser drops line breaks and tabs without a word, so they are refused before it looks.
+    [baseUrl, { field: fieldNamed('Base URL'), max: MAX_LINE_LENGTH, plain: true }],
+  ]);
+  if (text) return text;
   if (temperature !== undefined && !(temperature >= TEMPERATURE_MIN && temperature <= TEMPERATURE_MAX)) {
     return BAD_TEMPERATURE;
   }
@@ -54,6 +74,11 @@ export function aiSettingsFault(patch: Partial<AiSettings>): string | undefined 
   }
   if (baseUrl && !isHttpUrl(baseUrl)) return BAD_BASE_URL;
   return undefined;
+}
+
+/** The refusal of a key to store (as `setAiKey` would store it, trimmed), or undefined. */
+export function aiKeyFault(key: string): string | undefined {
+  return textFault(key.trim(), { field: fieldNamed('API key'), max: MAX_API_KEY_LENGTH, plain: true });
 }
 
 function isHttpUrl(text: string): boolean {

@@ -1,5 +1,4 @@
 // The bridge group `tunnels`: saved tunnels and the ones running now.
-import { tunnelPortFault } from '../../shared/tunnelPorts';
 import type { TunnelListEntry } from '../../shared/types';
 import { connectInputFromConnection, withStoredSecrets } from '../ipc/connectInput';
 import { emitter } from '../ipc/events';
@@ -7,6 +6,7 @@ import { fail, ok } from '../ipc/result';
 import type { Channel } from '../platform/channel';
 import type { GetWindow } from '../platform/types';
 import type { Store } from '../store';
+import { tunnelFault } from '../store/refusals';
 import { isActive, startTunnel, stopTunnel } from './tunnels';
 
 export const TUNNEL_NOT_FOUND = 'Tunnel non trovato';
@@ -22,7 +22,7 @@ export function registerTunnels(
     ok(store.listTunnels().map((t): TunnelListEntry => ({ ...t, active: isActive(t.id) }))),
   );
   channel.handle('tunnels.upsert', (t) => {
-    const fault = tunnelPortFault(t);
+    const fault = tunnelFault(t, (id) => store.getConnection(id) !== undefined);
     return fault ? fail(fault) : ok(store.upsertTunnel(t));
   });
   channel.handle('tunnels.remove', (id) => {

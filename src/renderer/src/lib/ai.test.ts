@@ -85,7 +85,7 @@ describe('the AI settings store', () => {
     expect(setSettings).toHaveBeenCalledWith({ model: 'claude-haiku-4-5' });
     expect(s().settings).toEqual({ ...SETTINGS, model: 'claude-haiku-4-5', maxTokens: 999 });
 
-    await s().setKey('openai', 'sk');
+    expect(await s().setKey('openai', 'sk')).toBe('no');
     expect(s().keyStatus).toEqual({ anthropic: true });
     await s().clearKey('anthropic');
     expect(s().keyStatus).toEqual({});

@@ -17,7 +17,8 @@ export interface AiState {
    * text when the patch was refused or not answered, and changes nothing then.
    */
   updateSettings(patch: Partial<AiSettings>): Promise<string | undefined>;
-  setKey(provider: AiProviderId, key: string): Promise<void>;
+  /** Answers the failure's text when the key was refused or not answered. */
+  setKey(provider: AiProviderId, key: string): Promise<string | undefined>;
   clearKey(provider: AiProviderId): Promise<void>;
   /** The entry of that provider, or of the settings' provider without an id. */
   providerInfo(id?: AiProviderId): AiProviderInfo | undefined;
@@ -62,7 +63,9 @@ export const useAi = create<AiState>()((set, get) => ({
 
   async setKey(provider, key) {
     const reply = await settle(window.trellium.ai.setKey(provider, key));
-    if (reply.ok) set({ keyStatus: reply.data });
+    if (!reply.ok) return reply.error;
+    set({ keyStatus: reply.data });
+    return undefined;
   },
 
   async clearKey(provider) {

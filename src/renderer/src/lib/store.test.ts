@@ -445,11 +445,27 @@ describe('loading and saving lists', () => {
     expect(s().connections.map((c) => c.id)).toEqual(['a']);
   });
 
-  it('keeps the global commands it set whatever the main process answers', async () => {
+  it('shows the global commands at once, and puts the stored list back when the main process refuses them', async () => {
+    const stored = s().globalCommands;
     const list = [{ id: 'x', label: 'l', command: 'uptime', runOnSend: true }];
-    await s().saveGlobalCommands(list);
+    const saving = s().saveGlobalCommands(list);
     expect(s().globalCommands).toBe(list);
+    expect(await saving).toBe('x');
+    expect(s().globalCommands).toBe(stored);
     expect(bridge.globalCommands.set).toHaveBeenCalledWith(list);
+
+    bridge.globalCommands.set.mockResolvedValueOnce({ ok: true, data: list } as never);
+    expect(await s().saveGlobalCommands(list)).toBeUndefined();
+    expect(s().globalCommands).toBe(list);
+  });
+
+  it('leaves a later list in place when an earlier one is refused', async () => {
+    const first = [{ id: 'a', label: 'a', command: 'a', runOnSend: true }];
+    const second = [{ id: 'b', label: 'b', command: 'b', runOnSend: true }];
+    const refused = s().saveGlobalCommands(first);
+    bridge.globalCommands.set.mockResolvedValueOnce({ ok: true, data: second } as never);
+    await Promise.all([refused, s().saveGlobalCommands(second)]);
+    expect(s().globalCommands).toBe(second);
   });
 });
 

@@ -83,7 +83,8 @@ export interface WorkspaceState {
 
   loadConnections(): Promise<void>;
   loadGlobalCommands(): Promise<void>;
-  saveGlobalCommands(list: SavedCommand[]): Promise<void>;
+  /** Shows the list at once and stores it; answers the refusal's text when it was not stored. */
+  saveGlobalCommands(list: SavedCommand[]): Promise<string | undefined>;
   setEncryption(available: boolean): void;
   openEditor(editor: EditorState): void;
   setView(view: AppView): void;
@@ -232,8 +233,13 @@ export const useStore = create<WorkspaceState>()((set, get) => {
       if (reply.ok) set({ globalCommands: reply.data });
     },
     saveGlobalCommands: async (list) => {
+      const before = get().globalCommands;
       set({ globalCommands: list });
-      await settle(window.trellium.globalCommands.set(list));
+      const reply = await settle(window.trellium.globalCommands.set(list));
+      if (reply.ok) return undefined;
+      // Nothing was stored: the list shown goes back to the stored one, unless a later save replaced it.
+      if (get().globalCommands === list) set({ globalCommands: before });
+      return reply.error;
     },
     setEncryption: (available) => set({ encryptionAvailable: available, encryptionKnown: true }),
     openEditor: (editor) => set({ editor }),

@@ -33,11 +33,18 @@ export function GlobalCommands() {
   const saveGlobalCommands = useStore((s) => s.saveGlobalCommands);
   const injectToActive = useStore((s) => s.injectToActive);
   const [draft, setDraft] = useState<Draft | null>(null);
+  const [refusal, setRefusal] = useState<string | null>(null);
 
-  const commit = () => {
+  const edit = (next: Draft | null) => {
+    setDraft(next);
+    setRefusal(null);
+  };
+
+  // A refused save keeps the editor open on what was typed, with the reason above the list.
+  const commit = async () => {
     const command = draft?.command.trim();
     if (!draft || !command) {
-      setDraft(null);
+      edit(null);
       return;
     }
     const entry: SavedCommand = {
@@ -47,13 +54,18 @@ export function GlobalCommands() {
       runOnSend: draft.runOnSend,
     };
     const exists = commands.some((c) => c.id === entry.id);
-    void saveGlobalCommands(
+    const refused = await saveGlobalCommands(
       exists ? commands.map((c) => (c.id === entry.id ? entry : c)) : [...commands, entry],
     );
-    setDraft(null);
+    if (refused) setRefusal(refused);
+    // Typing on while the answer came leaves the editor to what is typed now.
+    else setDraft((now) => (now === draft ? null : now));
   };
 
-  const remove = (id: string) => void saveGlobalCommands(commands.filter((c) => c.id !== id));
+  const remove = async (id: string) => {
+    const refused = await saveGlobalCommands(commands.filter((c) => c.id !== id));
+    setRefusal(refused ?? null);
+  };
 
   return (
     <div className="flex min-h-0 flex-1 flex-col">
@@ -63,17 +75,22 @@ export function GlobalCommands() {
         </span>
         <button
           type="button"
-          onClick={() => setDraft({ ...EMPTY })}
+          onClick={() => edit({ ...EMPTY })}
           className="shrink-0 rounded-md px-2 py-1 font-mono text-[11px] text-trellium transition-colors hover:bg-trellium/10"
         >
           ＋ nuovo
         </button>
       </div>
+      {refusal && (
+        <p role="alert" className="px-4 pb-2 font-sans text-[11px] leading-relaxed text-danger">
+          {refusal}
+        </p>
+      )}
       <div className="min-h-0 flex-1 space-y-2 overflow-y-auto px-3 pb-3">
         <AnimatePresence initial={false}>
           {draft && draft.id === undefined && (
             <motion.div key="new-command" {...RISE}>
-              <CommandEditor draft={draft} setDraft={setDraft} onCommit={commit} />
+              <CommandEditor draft={draft} setDraft={edit} onCommit={() => void commit()} />
             </motion.div>
           )}
         </AnimatePresence>
@@ -89,7 +106,7 @@ export function GlobalCommands() {
           {commands.map((cmd) =>
             draft?.id === cmd.id ? (
               <motion.div key={cmd.id} layout>
-                <CommandEditor draft={draft} setDraft={setDraft} onCommit={commit} />
+                <CommandEditor draft={draft} setDraft={edit} onCommit={() => void commit()} />
               </motion.div>
             ) : (
               <motion.div key={cmd.id} layout initial={RISE.initial} animate={RISE.animate}>
@@ -97,8 +114,8 @@ export function GlobalCommands() {
                   command={cmd}
                   canRun={canRun}
                   onSend={(alt) => injectToActive(cmd.command, alt ? false : cmd.runOnSend)}
-                  onEdit={() => setDraft({ ...cmd })}
-                  onRemove={() => remove(cmd.id)}
+                  onEdit={() => edit({ ...cmd })}
+                  onRemove={() => void remove(cmd.id)}
                 />
               </motion.div>
             ),

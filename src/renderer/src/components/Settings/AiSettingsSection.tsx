@@ -47,6 +47,7 @@ export function AiSettingsSection() {
   const { updateSettings, setKey, clearKey } = useAi.getState();
 
   const [keyInput, setKeyInput] = useState('');
+  const [keyRefusal, setKeyRefusal] = useState('');
   const [testState, setTestState] = useState<TestState>('idle');
   const [testMsg, setTestMsg] = useState('');
   // A test whose answer arrives after a change of provider no longer speaks for the settings shown.
@@ -58,6 +59,7 @@ export function AiSettingsSection() {
     const entry = catalog.find((p) => p.id === id);
     void updateSettings({ provider: id, model: entry?.models[0]?.id ?? settings.model });
     setKeyInput('');
+    setKeyRefusal('');
     testRun.current++;
     setTestState('idle');
     setTestMsg('');
@@ -66,7 +68,8 @@ export function AiSettingsSection() {
   const saveKey = async () => {
     const key = keyInput.trim();
     if (!key) return;
-    await setKey(settings.provider, key);
+    // The field empties whatever the answer: a refused key is said under it, not kept in the window.
+    setKeyRefusal((await setKey(settings.provider, key)) ?? '');
     setKeyInput('');
   };
 
@@ -161,6 +164,11 @@ export function AiSettingsSection() {
                 salva
               </button>
             </div>
+          )}
+          {keyRefusal && (
+            <p role="alert" className="mt-1.5 font-mono text-[11px] leading-relaxed text-danger">
+              {keyRefusal}
+            </p>
           )}
           {info.keyHint && <SmallHint>{info.keyHint}</SmallHint>}
         </div>
