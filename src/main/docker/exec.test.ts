@@ -263,7 +263,7 @@ describe('container shells on a real engine', () => {
 
     it.each<[string, (shell: ReturnType<typeof record>, cut: CutProxy, container: string) => void]>([
       ['closed', (shell) => closeExec(shell.id)],
-      ['its connection cut', (_, cut) => cut.cutNow()],
+      ['its connection is cut', (_, cut) => cut.cutNow()],
       [
         'its SSH session killed on the server',
         (_, __, container) => {
