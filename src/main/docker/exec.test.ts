@@ -265,7 +265,7 @@ describe('container shells on a real engine', () => {
       ['closed', (shell) => closeExec(shell.id)],
       ['its connection is cut', (_, cut) => cut.cutNow()],
       [
-        'its SSH session killed on the server',
+        'its SSH session is killed on the server',
         (_, __, container) => {
           docker.dropSessionOf(docker.commands(container)[0]);
         },
