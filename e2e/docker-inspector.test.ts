@@ -6,6 +6,7 @@ import type { RunningApp } from '../src/main/app';
 import { execIds } from '../src/main/docker/exec';
 import { logIds } from '../src/main/logs/logs';
 import { COMMAND_CUT } from '../src/main/docker/engine';
+import { CONTAINER_MISSING, CONTAINER_NOT_RUNNING } from '../src/main/docker/exec';
 import { BAD_CONTAINER_ID } from '../src/main/docker/queries';
 import { call, launchApp } from '../test/fixtures/app';
 import {
@@ -35,9 +36,7 @@ beforeAll(async () => {
   await saveConnection(app, sshd, { name: NAME, username: DOCKER_USER });
   await page.reload();
   // The Docker view of the saved connection; its first connection asks about the server's key.
-  await page.getByRole('button', { name: 'Docker', exact: true }).click();
-  const card = page.getByTestId('connection-card').filter({ hasText: NAME });
-  await card.getByRole('button', { name: 'docker', exact: true }).click();
+  await openDashboard();
   await acceptHostKey(page);
   await page.getByTestId('docker-dashboard').waitFor();
 });
@@ -77,6 +76,21 @@ const untilTerminalFocused = () =>
     .poll(() => page.evaluate(() => document.activeElement?.classList.contains('xterm-helper-textarea')))
     .toBe(true);
 
+/** The commands running in the container, as `docker top` lists them. */
+const containerCommands = (id: string) =>
+  docker
+    .docker('top', id, '-o', 'pid,args')
+    .split('\n')
+    .slice(1)
+    .map((line) => line.trim().replace(/^\d+\s+/, ''));
+
+/** The Docker view of the saved connection, from the window's first screen. */
+async function openDashboard(): Promise<void> {
+  await page.getByRole('button', { name: 'Docker', exact: true }).click();
+  const card = page.getByTestId('connection-card').filter({ hasText: NAME });
+  await card.getByRole('button', { name: 'docker', exact: true }).click();
+}
+
 /** Selects the container's row once the table shows it. */
 async function select(name: string): Promise<void> {
   await row(name).waitFor({ timeout: 20_000 });
@@ -109,7 +123,8 @@ describe('bridge', () => {
       expect([expression, await call(app, expression)]).toEqual([expression, expected]);
     }
 
-    // A refused id answers an id, then its error; a real shell still opens afterwards.
+    // A refused id answers an id, then its error, as does an id of no container; a real shell still opens
+    // afterwards.
     const results = await page.evaluate(
       async ({ input, ids }) => {
         const { exec } = window.trellium.docker;
@@ -131,12 +146,20 @@ describe('bridge', () => {
       },
       {
         input: { ...input, keyPath: sshd.keyPath },
-        ids: ['-rm', 'a;reboot', docker.runContainer('ok', ['sleep', '600'])],
+        ids: [
+          '-rm',
+          'a;reboot',
+          'a'.repeat(10 * 1024 * 1024),
+          'f'.repeat(64),
+          docker.runContainer('ok', ['sleep', '600']),
+        ],
       },
     );
     expect(results).toEqual([
       { status: 'error', message: BAD_CONTAINER_ID },
       { status: 'error', message: BAD_CONTAINER_ID },
+      { status: 'error', message: BAD_CONTAINER_ID },
+      { status: 'error', message: CONTAINER_MISSING },
       { status: 'ready' },
     ]);
   });
@@ -447,12 +470,13 @@ describe('the shell tab', () => {
     await expect.poll(() => docker.docker('exec', 'bashy', 'cat', '/tmp/typed')).toBe('again');
   });
 
-  it("shows Docker's complaint about a stopped container, then the session's end", async () => {
+  it('reports a stopped container as an error with its text, and offers to reopen', async () => {
     docker.docker('create', '--name', 'stopped', 'vz-busybox:test');
     await select('stopped');
     await tab('shell').click();
-    await expect.poll(shellStatus, { timeout: 20_000 }).toBe('sessione chiusa');
-    expect(await screenText(shellTab().getByTestId('shell-tab-terminal'))).toMatch(/is not running/);
+    await expect.poll(shellStatus, { timeout: 20_000 }).toBe('errore');
+    expect(await shellTab().getByRole('alert').textContent()).toBe(CONTAINER_NOT_RUNNING);
+    expect((await screenText(shellTab().getByTestId('shell-tab-terminal'))).trim()).toBe('');
     expect(await shellTab().getByRole('button', { name: '↻ riapri' }).count()).toBe(1);
   });
 
@@ -471,7 +495,38 @@ describe('the shell tab', () => {
     // The shell the late answer named is closed, and says so; one left open would report no end.
     await page.waitForFunction(() => (window as unknown as { execEnds: number }).execEnds > 0);
     expect(execIds()).toEqual([]);
-    await expect.poll(() => serverProcesses(`docker exec -it '${id}'`)).toBe('');
+    await expect.poll(() => serverProcesses(id)).toBe('');
+  });
+
+  // Each its own container name: a row of the last test's container may still be listed.
+  it.each<[string, string, () => Promise<void>]>([
+    [
+      'the inspector closed by its ✕',
+      'left-by-close',
+      () => inspector().getByRole('button', { name: 'Chiudi l’ispettore' }).click(),
+    ],
+    [
+      'a reload of the window',
+      'left-by-reload',
+      async () => {
+        await page.reload();
+        await openDashboard();
+      },
+    ],
+  ])('leaves nothing running in the container after %s', async (_, name, end) => {
+    const id = docker.runContainer(name, ['sleep', '600']);
+    await select(name);
+    await tab('shell').click();
+    await expect.poll(shellStatus, { timeout: 20_000 }).toBe(`docker exec · ${name}`);
+    await untilTerminalFocused();
+    await page.keyboard.type('sleep 1234\n');
+    await expect.poll(() => containerCommands(id)).toContain('sleep 1234');
+
+    await end();
+    // Docker itself would keep the shell and its command running with nobody attached.
+    await expect.poll(() => containerCommands(id), { timeout: 60_000 }).toEqual(['sleep 600']);
+    await expect.poll(() => serverProcesses(id)).toBe('');
+    await expect.poll(() => execIds()).toEqual([]);
   });
 
   it('carries a 100 MiB flood into the terminal complete while the main process stays bounded', async () => {

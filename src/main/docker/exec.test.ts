@@ -16,8 +16,11 @@ import { FLOW_HIGH_WATER } from '../live/flow';
 import { AUTH_FAILED } from '../ssh/errors';
 import { createHostKeyVerifier, setHostKeyVerifier } from '../ssh/hostKeys';
 import {
+  checkCommand,
   closeAllExec,
   closeExec,
+  CONTAINER_MISSING,
+  CONTAINER_NOT_RUNNING,
   execCommand,
   execIds,
   openExec,
@@ -26,6 +29,7 @@ import {
   ackExec,
 } from './exec';
 import { BAD_CONTAINER_ID } from './queries';
+import { startCutProxy, type CutProxy } from '../../../test/fixtures/cutProxy';
 
 let docker: DockerEngine;
 let sshd: Sshd;
@@ -180,14 +184,15 @@ describe('container shells on a real engine', () => {
     [
       'a stopped container',
       () => docker.docker('create', '--name', 'stopped', 'vz-busybox:test'),
-      /is not running/,
+      CONTAINER_NOT_RUNNING,
     ],
-    ['an unknown container', () => 'f'.repeat(64), /No such container/],
-  ])("shows Docker's complaint about %s in the terminal, then closes", async (_, make, complaint) => {
+    ['an unknown container', () => 'f'.repeat(64), CONTAINER_MISSING],
+  ])('reports %s as an error, never as a ready shell', async (_, make, message) => {
     const shell = record(make());
-    await shell.untilOutput(complaint);
-    await shell.untilStatuses(3);
-    expect(shell.statuses()).toEqual(['ready', 'closed', 'closed']);
+    await shell.untilStatuses(1);
+    await shell.until(() => execIds().length === 0, 'the connection to end');
+    expect(shell.reports).toEqual([{ status: 'error', message }]);
+    expect(shell.output()).toBe('');
   });
 
   it.each(['-d', '--privileged', 'a b', 'x;touch /tmp/vz-owned', "it's", '', '.hidden'])(
@@ -209,10 +214,25 @@ describe('container shells on a real engine', () => {
     },
   );
 
-  it('puts only an id that starts with a letter or a digit into the command line, quoted', () => {
-    expect(execCommand('abc123')).toBe(
-      "docker exec -it 'abc123' sh -c 'exec $(command -v bash 2>/dev/null || command -v sh)'",
-    );
+  it('refuses an id longer than any container id or name before any connection, and takes one of 255', async () => {
+    const logBefore = sshd.log();
+    const shell = record('a'.repeat(10 * 1024 * 1024));
+    await shell.untilStatuses(1);
+    expect(shell.reports).toEqual([{ status: 'error', message: BAD_CONTAINER_ID }]);
+    expect(sshd.log()).toBe(logBefore);
+    closeExec(shell.id);
+
+    // The longest text the rule takes still reaches Docker, which knows no such container.
+    const longest = record('b'.repeat(255));
+    await longest.untilStatuses(1);
+    expect(longest.reports).toEqual([{ status: 'error', message: CONTAINER_MISSING }]);
+  });
+
+  it('quotes every value it puts into the command line as one word', () => {
+    const command = execCommand('abc123', 'e1d2');
+    expect(command).toMatch(/^sh -c '[^']+' 'sh' 'abc123' 'VUROVOZUZ_SHELL=e1d2' '[^']+' '[^']+'$/);
+    expect(command).toContain("'exec $(command -v bash 2>/dev/null || command -v sh)'");
+    expect(checkCommand('abc123')).toBe("docker container inspect --format '{{.State.Running}}' -- 'abc123'");
   });
 
   it('reports a wrong password once and tries nothing more', async () => {
@@ -230,6 +250,59 @@ describe('container shells on a real engine', () => {
     expect(shell.reports).toEqual([]);
     expect(execIds()).toEqual([]);
     expect(sshd.log()).toBe(logBefore);
+  });
+
+  describe('ends its processes in the container, which Docker leaves running when its client goes', () => {
+    /** The commands running in the container, as `docker top` lists them. */
+    const containerCommands = (container: string) =>
+      docker
+        .docker('top', container, '-o', 'pid,args')
+        .split('\n')
+        .slice(1)
+        .map((line) => line.trim().replace(/^\d+\s+/, ''));
+
+    it.each<[string, (shell: ReturnType<typeof record>, cut: CutProxy, container: string) => void]>([
+      ['closed', (shell) => closeExec(shell.id)],
+      ['its connection is cut', (_, cut) => cut.cutNow()],
+      [
+        'its SSH session is killed on the server',
+        (_, __, container) => {
+          docker.dropSessionOf(docker.commands(container)[0]);
+        },
+      ],
+    ])('when %s, with a command running in the shell', async (_, end) => {
+      const cut = await startCutProxy(sshd.port);
+      try {
+        const container = docker.runContainer('ending', SLEEPER);
+        const shell = record(container, keyInput({ port: cut.port }));
+        await untilPrompt(shell);
+        writeExec(shell.id, 'sleep 1234\r');
+        await shell.until(() => containerCommands(container).includes('sleep 1234'), 'the command to run');
+        expect(containerCommands(container)).toHaveLength(3);
+
+        end(shell, cut, container);
+        await shell.until(
+          () =>
+            containerCommands(container).join('|') === SLEEPER.join(' ') &&
+            docker.commands(container).length === 0,
+          'nothing but the container’s own process, in the container and on the server',
+          60_000,
+        );
+        await shell.until(() => execIds().length === 0, 'the shell to be gone');
+      } finally {
+        await cut.stop();
+      }
+    });
+
+    it('when its shell ends by itself, leaving no background job behind', async () => {
+      const container = docker.runContainer('exiting', SLEEPER);
+      const shell = record(container);
+      await untilPrompt(shell);
+      writeExec(shell.id, 'sleep 4321 & exit\r');
+      await shell.untilStatuses(3);
+      expect(shell.statuses()).toEqual(['ready', 'closed', 'closed']);
+      expect(containerCommands(container)).toEqual([SLEEPER.join(' ')]);
+    });
   });
 
   it('holds a flood back while the window does not acknowledge it, and loses nothing', async () => {

@@ -241,6 +241,17 @@ describe('container actions', () => {
     },
   );
 
+  it('refuses an id longer than any container id or name (255 characters) and runs nothing', async () => {
+    const id = await readyEngine();
+    const exec = vi.spyOn(getEngine(id).client.client, 'exec');
+    for (const containerId of ['a'.repeat(256), 'a'.repeat(10 * 1024 * 1024)]) {
+      await expect(containerAction(id, 'remove', containerId)).rejects.toThrow(BAD_CONTAINER_ID);
+    }
+    expect(exec).not.toHaveBeenCalled();
+    // One of 255 reaches Docker, which knows no such container.
+    await expect(containerAction(id, 'start', 'a'.repeat(255))).rejects.toThrow(/No such container/);
+  });
+
   it('answers an unknown engine for every operation', async () => {
     for (const query of [detectDocker, listContainers, statsContainers]) {
       await expect(query('no-such-engine')).rejects.toThrow(ENGINE_NOT_FOUND);
