@@ -183,8 +183,8 @@ describe('the tunnels view', () => {
       const reason = row('caduto').getByTestId('tunnel-reason');
       await reason.waitFor();
       const text = await reason.textContent();
-      // The client's own words when it saw the connection fail, ours when it only saw it end.
-      expect(text).toMatch(/^(Connessione al server interrotta\.|.*ECONNRESET)$/);
+      // The client's own words when it saw the connection fail (reset, or a write into it), else ours.
+      expect(text).toMatch(/^(Connessione al server interrotta\.|.*(ECONNRESET|EPIPE))$/);
       expect(await lamp('caduto').getAttribute('data-status')).toBe('error');
       expect(await page.getByTestId('tunnels-error').textContent()).toBe(text);
 

@@ -1,7 +1,8 @@
 // SFTP sessions: one SSH connection with one SFTP channel each, and the file operations on them.
 import { rename, stat, unlink } from 'node:fs/promises';
 import { basename, dirname, join, posix } from 'node:path';
-import { utils, type InputAttributes, type OpenMode, type SFTPWrapper, type Stats } from 'ssh2';
+// ssh2 is CommonJS: Node's ESM loader finds no named `utils` in it, so it comes through the default export.
+import ssh2, { type InputAttributes, type OpenMode, type SFTPWrapper, type Stats } from 'ssh2';
 import type { ConnectInput, SftpEntry, SftpStatus } from '../../shared/types';
 import { createLiveTable, report, type LiveEntry } from '../live/table';
 import { createSshClient, type SshClient } from '../ssh/client';
@@ -42,7 +43,7 @@ const EOL_SAMPLE = 64 * 1024;
 const SIDE_MODE = 0o600;
 /** Where a side file can go when the target's own folder takes none. */
 const TEMP_FOLDER = '/tmp';
-const { OPEN_MODE, STATUS_CODE } = utils.sftp;
+const { OPEN_MODE, STATUS_CODE } = ssh2.utils.sftp;
 
 /** The failure of a write that had begun to change the file it replaces. */
 export const incomplete = (reason: string) =>

@@ -557,7 +557,7 @@ describe.each<TunnelType>(['local', 'remote'])('a %s tunnel whose server dies', 
       );
       expect(statuses.slice(0, 2)).toEqual(['starting', 'active']);
       // The client's own words when it saw the connection fail, ours when it only saw it end.
-      expect(statuses[2]).toMatch(new RegExp(`^error: (${CONNECTION_LOST}|.*ECONNRESET)$`));
+      expect(statuses[2]).toMatch(new RegExp(`^error: (${CONNECTION_LOST}|.*(ECONNRESET|EPIPE))$`));
       // The end of the carried connection on this machine: the local client, or the destination.
       const here = type === 'local' ? clientFates : far.fates;
       await until(
