@@ -153,7 +153,8 @@ describe('container shells on a real engine', () => {
     expect(await ask(shell, 'echo "[$0]"')).toBe('[/usr/bin/bash]');
     expect(await ask(shell, 'stty size')).toBe('33 97');
     resizeExec(shell.id, 120, 40);
-    expect(await ask(shell, 'stty size')).toBe('40 120');
+    // Docker's client passes the new size on by a call of its own, which typed input can overtake.
+    await expect.poll(() => ask(shell, 'stty size')).toBe('40 120');
 
     writeExec(shell.id, 'exit\r');
     await shell.untilStatuses(3);
