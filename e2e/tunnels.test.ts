@@ -157,7 +157,7 @@ describe('the tunnels view', () => {
     await row('orfano').waitFor({ state: 'detached' });
   });
 
-  it('a running tunnel whose server dies shows why in its row, also once the banner is gone', async () => {
+  it('a running tunnel whose server dies shows why in its row, also once the banner is gone and after a reload', async () => {
     const doomed = await startSshd();
     try {
       const connection = await saveConnection(app, doomed, { name: 'server che cade' });
@@ -194,6 +194,27 @@ describe('the tunnels view', () => {
       await page.getByTestId('tunnels-error').waitFor({ state: 'detached' });
       expect(await reason.textContent()).toBe(text);
       expect(runningTunnelIds()).toEqual([]);
+
+      // A page loaded after the failure says the same; a start again clears it.
+      await page.reload();
+      await showTunnels();
+      await reason.waitFor();
+      expect(await reason.textContent()).toBe(text);
+      expect(await lamp('caduto').getAttribute('data-status')).toBe('error');
+      expect(await page.getByTestId('tunnels-error').count()).toBe(0);
+      await doomed.restart();
+      await row('caduto').getByRole('switch').click();
+      await expect.poll(() => lamp('caduto').getAttribute('data-status')).toBe('active');
+      await page.reload();
+      await showTunnels();
+      await expect.poll(() => lamp('caduto').getAttribute('data-status')).toBe('active');
+      expect(await reason.count()).toBe(0);
+      await row('caduto').getByRole('switch').click();
+      await expect.poll(() => lamp('caduto').getAttribute('data-status')).toBe('inactive');
+      await page.reload();
+      await showTunnels();
+      await row('caduto').waitFor();
+      expect(await lamp('caduto').getAttribute('data-status')).toBe('inactive');
     } finally {
       await doomed.stop();
     }

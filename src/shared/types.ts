@@ -197,7 +197,8 @@ export interface TunnelConfig {
 }
 
 export type TunnelInput = Omit<TunnelConfig, 'id'> & { id?: string };
-export type TunnelListEntry = TunnelConfig & { active: boolean };
+/** `error`: why the tunnel failed, while it has been neither started nor stopped since. */
+export type TunnelListEntry = TunnelConfig & { active: boolean; error?: string };
 
 export type AiProviderId = 'anthropic' | 'openai' | 'google' | 'openai-compatible';
 

@@ -7,7 +7,7 @@ import type { Channel } from '../platform/channel';
 import type { GetWindow } from '../platform/types';
 import type { Store } from '../store';
 import { tunnelFault } from '../store/refusals';
-import { isActive, startTunnel, stopTunnel } from './tunnels';
+import { failureOf, isActive, startTunnel, stopTunnel } from './tunnels';
 
 export const TUNNEL_NOT_FOUND = 'Tunnel non trovato';
 export const CONNECTION_NOT_FOUND = 'Connessione associata non trovata';
@@ -19,7 +19,12 @@ export function registerTunnels(
   const emit = emitter(getWindow);
 
   channel.handle('tunnels.list', () =>
-    ok(store.listTunnels().map((t): TunnelListEntry => ({ ...t, active: isActive(t.id) }))),
+    ok(
+      store.listTunnels().map((t): TunnelListEntry => {
+        const error = failureOf(t.id);
+        return error === undefined ? { ...t, active: isActive(t.id) } : { ...t, active: false, error };
+      }),
+    ),
   );
   channel.handle('tunnels.upsert', (t) => {
     const fault = tunnelFault(t, (id) => store.getConnection(id) !== undefined);

@@ -29,6 +29,9 @@ interface RunningTunnel extends LiveEntry<TunnelStatus> {
 
 // Tunnels run on when the window reloads: only a stop, a restart or the shutdown ends them.
 const running = createLiveTable<RunningTunnel>({ outlivesPage: true });
+// Why each failed tunnel stopped, until its next start or stop: a page loaded after the failure's event
+// learns it from the list, or its row would look like a tunnel the user switched off.
+const failures = new Map<string, string>();
 
 // Saving refuses such a port, but a tunnel restored from a backup or an older file may still hold one.
 export const outOfRange = (port: number) => `la porta ${port} non è tra 1 e 65535`;
@@ -38,6 +41,7 @@ const messageOf = (err: unknown) => (err instanceof Error ? err.message : String
 export function startTunnel(tunnel: TunnelConfig, input: ConnectInput, emit: EmitStatus): void {
   const old = running.get(tunnel.id);
   if (old) old.replaced = true;
+  failures.delete(tunnel.id);
   const make = (id: string): RunningTunnel => {
     const ssh = createSshClient({
       onReady: () => (tunnel.type === 'local' ? listenLocally(entry, tunnel) : listenRemotely(entry, tunnel)),
@@ -79,6 +83,7 @@ export function startTunnel(tunnel: TunnelConfig, input: ConnectInput, emit: Emi
 function fail(entry: RunningTunnel, message: string): void {
   if (!running.isCurrent(entry)) return;
   entry.failed = true;
+  failures.set(entry.id, message);
   report(entry, 'error', message);
   running.close(entry.id);
 }
@@ -195,11 +200,18 @@ function listenRemotely(entry: RunningTunnel, tunnel: TunnelConfig): void {
 }
 
 export function stopTunnel(tunnelId: string): void {
+  failures.delete(tunnelId);
   running.close(tunnelId);
 }
 
 export function closeAllTunnels(): void {
+  failures.clear();
   running.closeAll();
+}
+
+/** Why the tunnel failed, while it has been neither started nor stopped since. */
+export function failureOf(tunnelId: string): string | undefined {
+  return failures.get(tunnelId);
 }
 
 export function isActive(tunnelId: string): boolean {

@@ -55,11 +55,20 @@ export function TunnelsView() {
   const applyList = useCallback((reply: IpcResult<TunnelListEntry[]>) => {
     if (!reply.ok) return;
     setTunnels(reply.data);
-    // A status already known (an event that came first, an action of the view) wins over the flag.
+    // A status already known (an event that came first, an action of the view) wins over the list's.
     setStatuses((s) => {
       const next = Object.assign(Object.create(null) as Statuses, s);
       for (const t of reply.data)
-        if (!Object.hasOwn(next, t.id)) next[t.id] = t.active ? 'active' : 'inactive';
+        if (!Object.hasOwn(next, t.id))
+          next[t.id] = t.error !== undefined ? 'error' : t.active ? 'active' : 'inactive';
+      return next;
+    });
+    // A failure from before this page came: its row says why, as it did in the page that saw it. A
+    // reason shows only beside the status `error`, so one kept here under a later status stays unseen.
+    setReasons((r) => {
+      const next = Object.assign(Object.create(null) as Record<string, string>, r);
+      for (const t of reply.data)
+        if (t.error !== undefined && !Object.hasOwn(next, t.id)) next[t.id] = t.error;
       return next;
     });
   }, []);
