@@ -274,7 +274,9 @@ describe('the logs view', () => {
     // 64 MiB without a line feed, then one more line.
     await openStream('server di log', `head -c ${64 * 1024 * 1024} /dev/zero | tr '\\0' x; echo; echo fine`);
     await expect.poll(async () => (await drawnRows()).at(-1)?.[1], { timeout: 100_000 }).toBe('fine');
-    expect(await panel().getByTestId('log-count').textContent()).toBe('5000 righe');
+    // The rows of the long line are one line, of which the list shows the newest rows.
+    expect(await panel().getByTestId('log-count').textContent()).toBe('2 righe');
+    expect(await panel().getByRole('listitem').first().getAttribute('aria-setsize')).toBe('2000');
     const lengths = (await drawnRows()).map(([, text]) => text.length);
     expect(lengths.at(-1)).toBe(4);
     expect(Math.max(...lengths)).toBe(MAX_LINE);

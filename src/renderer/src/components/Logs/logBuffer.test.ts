@@ -125,14 +125,23 @@ describe('lines longer than a row', () => {
     }
   });
 
-  it('counts the lines it shows, not their rows, and drops a whole line past the limit', () => {
+  it('shows the rows of the newest lines up to its limit of rows and of lines', () => {
     const buffer = createLogBuffer();
-    buffer.add({ text: 'prima', first: true });
-    buffer.add({ text: 'e il resto', first: false });
-    for (let i = 1; i < MAX_RENDER; i++) buffer.add({ text: `riga ${i}`, first: true });
-    expect(buffer.shown().length).toBe(MAX_RENDER + 1);
-    buffer.add({ text: 'ultima', first: true });
-    expect(buffer.shown().length).toBe(MAX_RENDER);
-    expect(buffer.shown().at(0).text).toBe('riga 1');
+    const add = (text: string, first = true) => buffer.add({ text, first });
+    add('prima');
+    add('e il resto', false);
+    for (let i = 1; i < MAX_RENDER; i++) add(`riga ${i}`);
+    const shown = () => {
+      const view = buffer.shown();
+      return [view.length, view.at(0).text, view.at(view.length - 1).text];
+    };
+    // 2000 lines in 2001 rows: of the oldest line, its newest row.
+    expect(shown()).toEqual([MAX_RENDER, 'e il resto', `riga ${MAX_RENDER - 1}`]);
+    add('ultima');
+    expect(shown()).toEqual([MAX_RENDER, 'riga 1', 'ultima']);
+
+    add('lunga');
+    for (let i = 0; i < MAX_RENDER; i++) add(`resto ${i}`, false);
+    expect(shown()).toEqual([MAX_RENDER, 'resto 0', `resto ${MAX_RENDER - 1}`]);
   });
 });

@@ -27,7 +27,7 @@ export interface LogRow {
 
 /** The most rows the panel keeps, and so the most lines. */
 export const MAX_BUFFER = 5000;
-/** The most lines it draws. */
+/** The most lines it draws, and the most rows: of a line across that edge, its newest rows. */
 export const MAX_RENDER = 2000;
 
 export interface Selection {
@@ -47,7 +47,7 @@ export interface LogBuffer {
   readonly size: number;
   /** The lines of each level among those held. */
   counts(): Record<Level, number>;
-  /** The rows of the newest `MAX_RENDER` lines held that pass the selection, oldest first. */
+  /** The rows of the newest lines held that pass the selection, up to `MAX_RENDER`, oldest first. */
   shown(): LineView<LogRow>;
   /** Reads the shown lines anew from every row held. */
   select(selection: Selection): void;
@@ -69,8 +69,9 @@ interface OpenLine {
 
 export function createLogBuffer(): LogBuffer {
   let buffer = createLineWindow<LogRow>(MAX_BUFFER);
-  // Never more rows than the buffer, of never more than `MAX_RENDER` lines.
-  let matching = createLineWindow<LogRow>(MAX_BUFFER);
+  // A row over the limit while the oldest goes.
+  const newMatching = () => createLineWindow<LogRow>(MAX_RENDER + 1);
+  let matching = newMatching();
   let matchingLines = 0;
   let lastMatching: LogLine | null = null;
   let counts = noCounts();
@@ -99,11 +100,11 @@ export function createLogBuffer(): LogBuffer {
       lastMatching = row.line;
     }
     matching.push(row);
-    while (matchingLines > MAX_RENDER) dropMatching();
+    while (matching.length > MAX_RENDER || matchingLines > MAX_RENDER) dropMatching();
   };
 
   const rematch = () => {
-    matching = createLineWindow(MAX_BUFFER);
+    matching = newMatching();
     matchingLines = 0;
     lastMatching = null;
     const held = buffer.view();
@@ -194,7 +195,7 @@ export function createLogBuffer(): LogBuffer {
     },
     clear() {
       buffer = createLineWindow(MAX_BUFFER);
-      matching = createLineWindow(MAX_BUFFER);
+      matching = newMatching();
       matchingLines = 0;
       lastMatching = null;
       counts = noCounts();
