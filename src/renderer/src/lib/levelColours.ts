@@ -43,7 +43,8 @@ export function distance(a: Rgb, b: Rgb): number {
  * farthest from its nearest.
  */
 export function infoColour(accent: Rgb, inkDim: Rgb, fallbacks: readonly Rgb[]): Rgb {
-  const nearest = (rgb: Rgb) => Math.min(...[ERROR_RGB, WARN_RGB, inkDim].map((other) => distance(rgb, other)));
+  const nearest = (rgb: Rgb) =>
+    Math.min(...[ERROR_RGB, WARN_RGB, inkDim].map((other) => distance(rgb, other)));
   const candidates = [accent, ...fallbacks];
   return (
     candidates.find((rgb) => nearest(rgb) >= MIN_DISTANCE) ??

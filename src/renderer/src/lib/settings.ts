@@ -171,7 +171,14 @@ export function applySettings(s: Settings): void {
     ['--c-ink', hexToRgb(s.ink)],
     ['--c-ink-dim', inkDimRgb],
     ['--c-ink-faint', mix(inkDimRgb, bg.void, 0.32)],
-    ['--c-info', infoColour(accentRgb, inkDimRgb, sameBrightness.map((t) => hexToRgb(t.accent)))],
+    [
+      '--c-info',
+      infoColour(
+        accentRgb,
+        inkDimRgb,
+        sameBrightness.map((t) => hexToRgb(t.accent)),
+      ),
+    ],
     ['--c-void', bg.void],
     ['--c-panel', bg.panel],
     ['--c-elev', bg.elev],
