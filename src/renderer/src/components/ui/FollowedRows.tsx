@@ -138,7 +138,6 @@ export function FollowedRows<T>({
       const list = area.current;
       if (!list?.contains(node)) return null;
       const rowElement = rowElementOf(node);
-      const drawn = [...list.querySelectorAll<HTMLElement>('[data-key]')];
       const at = (element: HTMLElement) => indexOfKey(rows, keyOf, Number(element.dataset.key));
       if (rowElement) {
         const index = at(rowElement);
@@ -152,6 +151,7 @@ export function FollowedRows<T>({
         return { index, offset: text.toString().length };
       }
       // Between rows: the start of the first drawn row after the boundary, or the end of the last.
+      const drawn = [...list.querySelectorAll<HTMLElement>('[data-key]')];
       for (const element of drawn) {
         const whole = document.createRange();
         whole.selectNode(element);
