@@ -18,6 +18,8 @@ export default {
           dim: triple('--c-accent-dim'),
           deep: triple('--c-accent-deep'),
         },
+        // The information level's chips and marks: the accent, or a colour of its own beside the other levels'.
+        info: triple('--c-info'),
         matrix: triple('--c-matrix'),
         amber: triple('--c-amber'),
         danger: triple('--c-danger'),

@@ -18,6 +18,7 @@ import {
   type DockerEngine,
 } from '../test/fixtures/docker';
 import { startSshd, type Sshd } from '../test/fixtures/sshd';
+import { holdBackground, releaseBackground, releaseBackgroundUntil } from '../test/fixtures/logPage';
 import { filledRowLength, screenRows, screenText } from '../test/fixtures/terminal';
 import { acceptHostKey, saveConnection } from '../test/fixtures/workspace';
 
@@ -405,6 +406,61 @@ describe('the log tab', () => {
       .evaluateAll((els) => els.map((e) => e.getBoundingClientRect().height));
     expect(heights[0]).toBeGreaterThan(0);
     expect(heights).toEqual([heights[0], heights[0], heights[0]]);
+  });
+});
+
+describe('the log tab at the end of its stream', () => {
+  it('shows the end only with the lines before it, keeps the last line without a line feed, and copies lines past the drawn ones', async () => {
+    await app.context.grantPermissions(['clipboard-read'], { origin: app.origin });
+    const clipboard = () => page.evaluate(() => navigator.clipboard.readText());
+    // Ended before the tab opens: its log is whole, its last line without a line feed.
+    docker.runContainer('coda', ['sh', '-c', 'seq 1 3000; printf coda']);
+    docker.docker('wait', 'coda');
+    const held = docker.docker('logs', '--tail', '200', 'coda').trim().split('\n');
+    expect(held.at(-1)).toBe('coda');
+    await select('coda');
+    await page.evaluate(() => {
+      const seen: Array<[string, string]> = [];
+      (window as unknown as { statuses: typeof seen }).statuses = seen;
+      window.trellium.logs.onStatus(({ logId, status }) => seen.push([logId, status]));
+    });
+    await holdBackground(page);
+    try {
+      await tab('log').click();
+      // The stream has ended and told so, while the page has taken in none of its output yet.
+      const statuses = () => page.evaluate(() => (window as unknown as { statuses: string[][] }).statuses);
+      await expect.poll(async () => (await statuses()).length, { timeout: 20_000 }).toBeGreaterThan(0);
+      const [id] = (await statuses())[0];
+      await expect.poll(statuses, { timeout: 20_000 }).toContainEqual([id, 'closed']);
+      const atEnd = await releaseBackgroundUntil(page, '[data-testid=logs-tab-status]', 'chiuso', [
+        { selector: '[data-testid=logs-tab-list] [role=listitem]', attribute: 'aria-setsize' },
+      ]);
+      expect(atEnd).toEqual([String(held.length)]);
+    } finally {
+      await releaseBackground(page);
+    }
+    await expect.poll(async () => (await logLines()).at(-1)).toBe('coda');
+    expect(await logRows().count()).toBeLessThan(held.length / 2);
+
+    // Ctrl+A in the list selects every line it holds.
+    await logRows().last().click();
+    await page.keyboard.press('Control+a');
+    await page.keyboard.press('Control+c');
+    await expect.poll(clipboard).toBe(held.join('\n'));
+
+    // A drag from the first line past the bottom edge, the list scrolling along.
+    await logListToTop();
+    const list = (await inspector().getByTestId('logs-tab-list').boundingBox())!;
+    const first = (await logRows().first().boundingBox())!;
+    await page.mouse.move(first.x + 1, first.y + first.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(list.x + list.width / 2, list.y + list.height + 40, { steps: 4 });
+    await expect
+      .poll(() => logRows().last().getAttribute('aria-posinset'), { timeout: 30_000 })
+      .toBe(String(held.length));
+    await page.mouse.up();
+    await page.keyboard.press('Control+c');
+    await expect.poll(clipboard).toBe(held.join('\n'));
   });
 });
 

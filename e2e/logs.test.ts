@@ -10,7 +10,9 @@ import type { RunningApp } from '../src/main/app';
 import { CONNECTION_LOST, logIds } from '../src/main/logs/logs';
 import { MAX_LINE } from '../src/renderer/src/lib/logLines';
 import { launchApp } from '../test/fixtures/app';
+import { distance, MIN_DISTANCE } from '../src/renderer/src/lib/levelColours';
 import { cancelChooser, choose } from '../test/fixtures/chooser';
+import { holdBackground, releaseBackground, releaseBackgroundUntil } from '../test/fixtures/logPage';
 import { startCutProxy, type CutProxy } from '../test/fixtures/cutProxy';
 import { startSshd, type Sshd } from '../test/fixtures/sshd';
 import { acceptHostKey, saveConnection } from '../test/fixtures/workspace';
@@ -47,6 +49,8 @@ const followers = () => {
   }
 };
 const panel = () => page.getByTestId('log-stream').locator('visible=true');
+/** The panel of the stream whose tab is selected, as a selector in the page. */
+const shownPanel = 'div:not(.invisible) > [data-testid=log-stream]';
 const shownLines = () => panel().getByTestId('log-lines').locator('[data-level]').allTextContents();
 /** The rows the panel has drawn: where each stands in its list, and its text without the marker. */
 const drawnRows = () =>
@@ -274,7 +278,9 @@ describe('the logs view', () => {
     // 64 MiB without a line feed, then one more line.
     await openStream('server di log', `head -c ${64 * 1024 * 1024} /dev/zero | tr '\\0' x; echo; echo fine`);
     await expect.poll(async () => (await drawnRows()).at(-1)?.[1], { timeout: 100_000 }).toBe('fine');
-    expect(await panel().getByTestId('log-count').textContent()).toBe('5000 righe');
+    // The rows of the long line are one line, of which the list shows the newest rows.
+    expect(await panel().getByTestId('log-count').textContent()).toBe('2 righe');
+    expect(await panel().getByRole('listitem').first().getAttribute('aria-setsize')).toBe('2000');
     const lengths = (await drawnRows()).map(([, text]) => text.length);
     expect(lengths.at(-1)).toBe(4);
     expect(Math.max(...lengths)).toBe(MAX_LINE);
@@ -306,6 +312,181 @@ describe('the logs view', () => {
     const statuses = await page.evaluate(() => (window as unknown as { statuses: string[][] }).statuses);
     expect(statuses.map(([, status]) => status)).toEqual(['streaming', 'error']);
     expect(await panel().getByTestId('log-status').textContent()).toBe('errore');
+    await leaveStreams();
+  });
+  it('keeps a line cut into rows one line for its level, the filter and the export, and shows a last line without a line feed', async () => {
+    // "disco" starts two characters before the cut after the first row.
+    const long = `ERROR ${'0'.repeat(MAX_LINE - 9)} disco pieno ${'0'.repeat(4800)}`;
+    await openStream(
+      'server di log',
+      `printf 'ERROR %0${MAX_LINE - 9}d disco pieno %04800d\\nriga breve\\nuno\\ndue\\ncoda' 0 0`,
+    );
+    await panel().getByTestId('log-status').filter({ hasText: 'chiuso' }).waitFor();
+    const rows = [long.slice(0, MAX_LINE), long.slice(MAX_LINE, 2 * MAX_LINE), long.slice(2 * MAX_LINE)];
+    await expect
+      .poll(async () => (await drawnRows()).map(([, text]) => text))
+      .toEqual([...rows, 'riga breve', 'uno', 'due', 'coda']);
+    const levels = () =>
+      panel()
+        .locator('[data-level]')
+        .evaluateAll((els) => els.map((e) => e.getAttribute('data-level')));
+    expect(await levels()).toEqual(['ERROR', 'ERROR', 'ERROR', 'ALTRO', 'ALTRO', 'ALTRO', 'ALTRO']);
+    const chips = await panel()
+      .getByRole('button', { name: /^(ERROR|ALTRO)/ })
+      .allTextContents();
+    expect(chips).toEqual(['ERROR1', 'ALTRO4']);
+    expect(await panel().getByTestId('log-count').textContent()).toBe('5 righe');
+
+    // A word across the cut finds the line, marked on both sides of the cut.
+    const filter = panel().getByPlaceholder('filtra / cerca…');
+    await filter.click();
+    await page.keyboard.type('disco');
+    await expect.poll(async () => (await drawnRows()).map(([, text]) => text)).toEqual(rows);
+    expect(await panel().locator('mark').allTextContents()).toEqual(['di', 'sco']);
+    await panel().getByRole('button', { name: '↧ esporta' }).click();
+    await choose(page, 'Esporta log', dir, 'lunga.log', 'save');
+    await expect.poll(() => readFileSync(join(dir, 'lunga.log'), 'utf8')).toBe(long);
+
+    // Hidden errors hide every row of the line.
+    await filter.click();
+    await page.keyboard.press('Control+a');
+    await page.keyboard.press('Backspace');
+    await panel()
+      .getByRole('button', { name: /^ERROR/ })
+      .click();
+    await expect
+      .poll(async () => (await drawnRows()).map(([, text]) => text))
+      .toEqual(['riga breve', 'uno', 'due', 'coda']);
+    await panel()
+      .getByRole('button', { name: /^ERROR/ })
+      .click();
+    await expect.poll(async () => (await drawnRows()).length).toBe(7);
+    await panel().getByRole('button', { name: '↧ esporta' }).click();
+    await choose(page, 'Esporta log', dir, 'tutto.log', 'save');
+    await expect
+      .poll(() => readFileSync(join(dir, 'tutto.log'), 'utf8'))
+      .toBe(`${long}\nriga breve\nuno\ndue\ncoda`);
+    await leaveStreams();
+  });
+
+  it('shows the end of a stream only together with the lines that came before it', async () => {
+    await page.evaluate(() => {
+      const seen: Array<[string, string]> = [];
+      (window as unknown as { statuses: typeof seen }).statuses = seen;
+      window.trellium.logs.onStatus(({ logId, status }) => seen.push([logId, status]));
+    });
+    await holdBackground(page);
+    try {
+      await openStream('server di log', 'seq 1 3000; echo fine');
+      await expect.poll(logIds).toHaveLength(1);
+      const [id] = logIds();
+      // The stream has ended and told so, while the page has taken in none of its output yet.
+      await expect
+        .poll(() => page.evaluate(() => (window as unknown as { statuses: string[][] }).statuses), {
+          timeout: 15_000,
+        })
+        .toContainEqual([id, 'closed']);
+      const atEnd = await releaseBackgroundUntil(page, `${shownPanel} [data-testid=log-status]`, 'chiuso', [
+        { selector: `${shownPanel} [data-testid=log-count]` },
+        { selector: `${shownPanel} [role=listitem]`, attribute: 'aria-setsize' },
+      ]);
+      expect(atEnd).toEqual(['3001 righe', '2000']);
+    } finally {
+      await releaseBackground(page);
+    }
+    await expect.poll(async () => (await drawnRows()).at(-1)).toEqual([2000, 'fine']);
+    await leaveStreams();
+  });
+
+  it('copies every line selected, drawn or not: Ctrl+A in the list, and a Shift+click after a scroll', async () => {
+    await app.context.grantPermissions(['clipboard-read'], { origin: app.origin });
+    const clipboard = () => page.evaluate(() => navigator.clipboard.readText());
+    await openStream('server di log', "seq 1 3000 | sed 's/^/riga /'; sleep 100");
+    await expect.poll(async () => (await drawnRows()).at(-1)).toEqual([2000, 'riga 3000']);
+    expect((await drawnRows()).length).toBeLessThan(200);
+    const held = Array.from({ length: 2000 }, (_, i) => `riga ${i + 1001}`).join('\n');
+    const list = panel().getByTestId('log-lines');
+
+    // Ctrl+A in the list selects what it holds, and nothing around it.
+    await list.getByRole('listitem').last().click();
+    await page.keyboard.press('Control+a');
+    await page.keyboard.press('Control+c');
+    await expect.poll(clipboard).toBe(held);
+    expect(
+      await list.evaluate((area) => {
+        const range = getSelection()!.getRangeAt(0);
+        return area.contains(range.startContainer) && area.contains(range.endContainer);
+      }),
+    ).toBe(true);
+
+    // A click at the start of the first row, a scroll to the bottom, a Shift+click at the end of the last.
+    await list.hover();
+    await page.mouse.wheel(0, -1_000_000);
+    await expect.poll(() => list.evaluate((area) => area.scrollTop)).toBe(0);
+    const first = (await list.getByRole('listitem').first().boundingBox())!;
+    expect(await list.getByRole('listitem').first().textContent()).toBe(' riga 1001');
+    await page.mouse.click(first.x + 2, first.y + first.height / 2);
+    await page.mouse.wheel(0, 1_000_000);
+    await expect.poll(async () => (await drawnRows()).at(-1)).toEqual([2000, 'riga 3000']);
+    // The row clicked stays drawn, and so do the rows in view: none between.
+    expect((await drawnRows()).length).toBeLessThan(200);
+    const last = (await list.getByRole('listitem').last().boundingBox())!;
+    await page.keyboard.down('Shift');
+    await page.mouse.click(last.x + last.width - 4, last.y + last.height / 2);
+    await page.keyboard.up('Shift');
+    await page.keyboard.press('Control+c');
+    await expect.poll(clipboard).toBe(held);
+    await leaveStreams();
+  });
+
+  it('tells every level from the others by the colour of its chip and mark, in every theme and accent offered', async () => {
+    await openStream('server di log', "printf 'ERROR a\\nWARN b\\nINFO c\\naltro\\n'; sleep 100");
+    await expect.poll(async () => (await shownLines()).length).toBe(4);
+    await page.getByRole('button', { name: 'Impostazioni', exact: true }).click();
+    const drawer = page.getByRole('complementary', { name: 'Impostazioni' });
+    const themes = drawer.getByRole('region', { name: 'tema' }).getByRole('button');
+    const accents = drawer
+      .getByRole('region', { name: 'colore accento' })
+      .getByRole('button', { name: /^#/ });
+    /** Each level's chip colour and mark colour, as the page draws them. */
+    const colours = () =>
+      panel().evaluate((element) => {
+        const rgb = (e: Element) => getComputedStyle(e).color.match(/\d+/g)!.slice(0, 3).map(Number);
+        const chips = [...element.querySelectorAll('button[aria-pressed]')];
+        return ['INFO', 'WARN', 'ERROR', 'ALTRO'].map((level) => {
+          const chip = chips.find((c) => c.textContent!.startsWith(level))!;
+          const mark = element.querySelector(`[data-level=${level}] span`)!;
+          return { level, chip: rgb(chip), mark: rgb(mark) };
+        });
+      });
+    const tooNear: string[] = [];
+    const check = async (palette: string) => {
+      const drawn = await colours();
+      for (const [i, a] of drawn.entries()) {
+        for (const b of drawn.slice(i + 1)) {
+          for (const part of ['chip', 'mark'] as const) {
+            const gap = distance(a[part] as [number, number, number], b[part] as [number, number, number]);
+            if (gap < MIN_DISTANCE)
+              tooNear.push(`${palette}: ${part} ${a.level}/${b.level} ${gap.toFixed(3)}`);
+          }
+        }
+      }
+    };
+    const themeCount = await themes.count();
+    expect(themeCount).toBeGreaterThan(1);
+    for (let t = 0; t < themeCount; t++) {
+      await themes.nth(t).click();
+      const theme = (await themes.nth(t).getAttribute('title'))!;
+      await check(theme);
+      for (let a = 0; a < (await accents.count()); a++) {
+        await accents.nth(a).click();
+        await check(`${theme} + ${await accents.nth(a).getAttribute('aria-label')}`);
+      }
+    }
+    // The first theme again, as the tests after this one expect it.
+    await themes.first().click();
+    await page.keyboard.press('Escape');
+    expect(tooNear).toEqual([]);
     await leaveStreams();
   });
 });

@@ -1,6 +1,7 @@
 // The output of a busy stream, taken in as background work: chunks wait here as they arrive and are
 // handed on in short slices of the page's time, so that drawing and the user's keys and clicks always
-// go first and a flood never makes one long frame.
+// go first and a flood never makes one long frame. Whatever else the stream tells (its state) waits in
+// the same line, so it is taken after the output that came before it.
 
 /**
  * The page's time one slice may take. Short enough that a frame with a slice in it stays smooth, long
@@ -8,8 +9,8 @@
  */
 const SLICE_MS = 6;
 
-export interface ChunkQueue {
-  push(chunk: string): void;
+export interface ChunkQueue<T = string> {
+  push(item: T): void;
   /** Hands on at once every chunk still waiting. */
   flush(): void;
   /** Forgets what is waiting; nothing is handed on after it. */
@@ -19,9 +20,12 @@ export interface ChunkQueue {
 /** Runs `work` as a background task: after whatever the page has to draw or answer. */
 const inBackground = (work: () => void) => void scheduler.postTask(work, { priority: 'background' });
 
-/** Hands each chunk to `take`, in order; `afterSlice` runs once after each slice that took some. */
-export function createChunkQueue(take: (chunk: string) => void, afterSlice?: () => void): ChunkQueue {
-  let waiting: string[] = [];
+/** Hands each item to `take`, in order; `afterSlice` runs once after each slice that took some. */
+export function createChunkQueue<T = string>(
+  take: (item: T) => void,
+  afterSlice?: () => void,
+): ChunkQueue<T> {
+  let waiting: T[] = [];
   let next = 0;
   let scheduled = false;
   let closed = false;
@@ -50,9 +54,9 @@ export function createChunkQueue(take: (chunk: string) => void, afterSlice?: () 
   };
 
   return {
-    push(chunk) {
+    push(item) {
       if (closed) return;
-      waiting.push(chunk);
+      waiting.push(item);
       schedule();
     },
     flush: () => run(Infinity),

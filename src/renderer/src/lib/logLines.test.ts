@@ -1,10 +1,20 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createLineSplitter, highlight, MAX_LINE, parseLevel, type Level } from './logLines';
+import {
+  createLevelReader,
+  createLineSplitter,
+  highlight,
+  MAX_LINE,
+  parseLevel,
+  rowsText,
+  type Level,
+  type Row,
+} from './logLines';
 
-const feed = (...chunks: string[]) => {
+const rowsOf = (...chunks: string[]) => {
   const split = createLineSplitter();
-  return chunks.flatMap((c) => split(c));
+  return chunks.flatMap((c) => split.take(c));
 };
+const feed = (...chunks: string[]) => rowsOf(...chunks).map((r) => r.text);
 
 describe('line splitting', () => {
   it.each<[string, string[], string[]]>([
@@ -33,8 +43,8 @@ describe('line splitting', () => {
     });
     let lines: string[] = [];
     try {
-      for (let i = 0; i < 1000; i++) lines = lines.concat(split(piece));
-      lines = lines.concat(split('\r\nfine\n'));
+      for (let i = 0; i < 1000; i++) lines = lines.concat(split.take(piece).map((r) => r.text));
+      lines = lines.concat(split.take('\r\nfine\n').map((r) => r.text));
     } finally {
       spy.mockRestore();
     }
@@ -83,13 +93,79 @@ describe('cutting lines longer than a row', () => {
     const chunk = x(65_536);
     let given = 0;
     for (let i = 0; i < 256; i++) {
-      for (const row of split(chunk)) {
-        expect(row.length).toBeLessThanOrEqual(MAX_LINE);
-        given += row.length;
+      for (const { text } of split.take(chunk)) {
+        expect(text.length).toBeLessThanOrEqual(MAX_LINE);
+        given += text.length;
       }
       // What is still held back is what the stream sent less what came out as rows.
       expect(65_536 * (i + 1) - given).toBeLessThanOrEqual(2 * MAX_LINE);
     }
+  });
+});
+
+describe('the rows of one line', () => {
+  const x = (n: number) => 'x'.repeat(n);
+  const row = (text: string, first: boolean): Row => ({ text, first });
+  it.each<[string, string[], Row[]]>([
+    [
+      'a cut line: its first row starts it, the others go on with it',
+      [x(MAX_LINE) + 'y\nz\n'],
+      [row(x(MAX_LINE), true), row('y', false), row('z', true)],
+    ],
+    [
+      'a line that never ends, then its end in another chunk',
+      [x(MAX_LINE + 100), 'fine\npoi\n'],
+      [row(x(MAX_LINE), true), row('x'.repeat(100) + 'fine', false), row('poi', true)],
+    ],
+  ])('%s', (_, chunks, rows) => {
+    expect(rowsOf(...chunks)).toEqual(rows);
+  });
+
+  it.each<[string, string[], string[], boolean[]]>([
+    ['the text after the last line feed', ['uno\ndue\nco', 'da'], ['coda'], [true]],
+    ['a colour sequence and a carriage return only: no line', ['uno\n\x1b[0m\r'], [], []],
+    ['nothing after the last line feed', ['uno\n'], [], []],
+    ['the rest of a long line, after its rows', [x(MAX_LINE + 100)], ['x'.repeat(100)], [false]],
+  ])('gives at the end of the stream %s', (_, chunks, texts, firsts) => {
+    const split = createLineSplitter();
+    for (const chunk of chunks) split.take(chunk);
+    const rows = split.end();
+    expect(rows.map((r) => r.text)).toEqual(texts);
+    expect(rows.map((r) => r.first)).toEqual(firsts);
+    expect(split.end()).toEqual([]);
+  });
+
+  it.each<[string, string[]]>([
+    ['a level word at the start of a later row', ['a'.repeat(10) + ' ', 'error tail']],
+    ['a level word across a cut', ['x ' + 'e', 'rror y']],
+    ['a word across a cut that only starts like one', ['x info', 'rmational y']],
+    ['a word made longer than any level word', ['x abcdefgh', 'ijk error']],
+    ['a warning, then an error three rows later', ['warning ', 'a', 'b', ' crit']],
+    ['a level word that a later row makes a longer word', ['x err', 'ors']],
+    ['an underscore joins words', ['my', '_error']],
+  ])('reads the level of a line that comes in rows as of the whole line: %s', (_, rows) => {
+    const read = createLevelReader();
+    rows.forEach((_, i) => expect(read(rows[i])).toBe(parseLevel(rows.slice(0, i + 1).join(''))));
+  });
+
+  it('joins the rows of a line in the text of a range, and parts lines by line feeds', () => {
+    const rows = [
+      { line: 1, text: 'abc' },
+      { line: 1, text: 'def' },
+      { line: 2, text: 'ghi' },
+      { line: 3, text: 'jkl' },
+    ];
+    const text = (from: [number, number], to: [number, number]) =>
+      rowsText(
+        { at: (i: number) => rows[i] },
+        { index: from[0], offset: from[1] },
+        { index: to[0], offset: to[1] },
+        (r) => r.line,
+        (r) => r.text,
+      );
+    expect(text([0, 0], [3, 3])).toBe('abcdef\nghi\njkl');
+    expect(text([0, 2], [2, 1])).toBe('cdef\ng');
+    expect(text([1, 1], [1, 2])).toBe('e');
   });
 });
 
@@ -124,5 +200,17 @@ describe('highlight', () => {
       { text: 'a', marked: false },
     ]);
     expect(highlight('testo', '')).toEqual([{ text: 'testo', marked: false }]);
+  });
+
+  it('marks an occurrence across the edge of two rows of one line on both sides', () => {
+    expect(highlight('xxdi', 'disco', '', 'scoyy')).toEqual([
+      { text: 'xx', marked: false },
+      { text: 'di', marked: true },
+    ]);
+    expect(highlight('scoyy', 'disco', 'xxdi')).toEqual([
+      { text: 'sco', marked: true },
+      { text: 'yy', marked: false },
+    ]);
+    expect(highlight('abc', 'disco', 'xxxxxxxxdis', 'co')).toEqual([{ text: 'abc', marked: false }]);
   });
 });

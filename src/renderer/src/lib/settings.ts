@@ -1,6 +1,7 @@
 // The window's appearance settings: stored in local storage, applied to the page's root element
 // as colour variables and classes, and offered to every screen through `useSettings`.
 import { create } from 'zustand';
+import { infoColour } from './levelColours';
 import { writeStored } from './persistence';
 import { DEFAULT_BINDINGS, type Bindings } from './shortcuts';
 
@@ -162,6 +163,7 @@ export function applySettings(s: Settings): void {
   const bg = BACKGROUNDS[s.background];
   const accentRgb = hexToRgb(s.accent);
   const inkDimRgb = hexToRgb(s.inkDim);
+  const sameBrightness = THEMES.filter((t) => BACKGROUNDS[t.background].mode === bg.mode);
   const variables: Array<[string, Rgb]> = [
     ['--c-accent', accentRgb],
     ['--c-accent-dim', mix(accentRgb, bg.void, 0.45)],
@@ -169,6 +171,14 @@ export function applySettings(s: Settings): void {
     ['--c-ink', hexToRgb(s.ink)],
     ['--c-ink-dim', inkDimRgb],
     ['--c-ink-faint', mix(inkDimRgb, bg.void, 0.32)],
+    [
+      '--c-info',
+      infoColour(
+        accentRgb,
+        inkDimRgb,
+        sameBrightness.map((t) => hexToRgb(t.accent)),
+      ),
+    ],
     ['--c-void', bg.void],
     ['--c-panel', bg.panel],
     ['--c-elev', bg.elev],

@@ -25,7 +25,8 @@ function scriptedLogs() {
     starts,
     stops,
     chunk: (logId: string, chunk: string) => act(async () => data.forEach((fn) => fn({ logId, chunk }))),
-    status: (e: LogStatusEvent) => act(() => status.forEach((fn) => fn(e))),
+    // Taken as background work too, after the output before it.
+    status: (e: LogStatusEvent) => act(async () => status.forEach((fn) => fn(e))),
   };
 }
 
@@ -55,7 +56,7 @@ describe('the log tab', () => {
     render(<ContainerLogs connection={connection} container={container()} active />);
     expect(bridge.starts.map((s) => s.command)).toEqual([`docker logs -f --tail 200 ${'b'.repeat(64)}`]);
     await answer({ ok: true, data: { logId: 'L' } });
-    bridge.status({ logId: 'L', status: 'streaming' });
+    await bridge.status({ logId: 'L', status: 'streaming' });
     expect(screen.getByTestId('logs-tab-status').textContent).toBe('live');
 
     await bridge.chunk('L', 'half a');
@@ -80,7 +81,7 @@ describe('the log tab', () => {
     await bridge.chunk('L', 'fresh\n');
     expect(lines()).toEqual(['fresh']);
 
-    bridge.status({ logId: 'L', status: 'closed' });
+    await bridge.status({ logId: 'L', status: 'closed' });
     expect(screen.getByTestId('logs-tab-status').textContent).toBe('chiuso');
     expect(lines()).toEqual(['fresh']);
   });

@@ -5,7 +5,7 @@ import { useEffect, useRef, useState } from 'react';
 import { createChunkQueue, type ChunkQueue } from '../../lib/chunkQueue';
 import { createLineWindow, type LineView } from '../../lib/lineWindow';
 import { createLogFeed } from '../../lib/logFeed';
-import { createLineSplitter } from '../../lib/logLines';
+import { createLineSplitter, type Row } from '../../lib/logLines';
 import { startLife } from '../../lib/remoteLife';
 import { TERMINAL_BACKGROUND } from '../Terminal/paneTerminals';
 import { FollowedRows, type RowsHandle } from '../ui/FollowedRows';
@@ -29,16 +29,27 @@ interface Props {
   active: boolean;
 }
 
+/** One row: a line longer than a row is drawn as several rows of the same line. */
 interface Line {
   key: number;
+  /** The running number of the line the row belongs to. */
+  line: number;
   text: string;
 }
 
-const keyOf = (line: Line) => line.key;
+/** A status of the stream, taken after the output that came before it. */
+interface Told {
+  status: LogStatus;
+  message?: string;
+}
+
+const keyOf = (row: Line) => row.key;
+const lineOf = (row: Line) => row.line;
+const textOf = (row: Line) => row.text;
 // An empty line keeps the height of one, as the terminal it came from showed it.
-const drawLine = (line: Line) => (
+const drawLine = (row: Line) => (
   <div className="min-h-[1lh] break-all whitespace-pre-wrap" data-testid="logs-tab-line">
-    {line.text}
+    {row.text}
   </div>
 );
 
@@ -69,7 +80,7 @@ function StatusMark({ status }: { status: LogStatus }) {
 export function ContainerLogs({ connection, container, active }: Props) {
   const [lines, setLines] = useState<LineView<Line>>(() => createLineWindow<Line>(MAX_LINES).view());
   // An id outside the rule starts nothing: the tab reads as failed from the start.
-  const [state, setState] = useState<{ status: LogStatus; message?: string }>(() =>
+  const [state, setState] = useState<Told>(() =>
     CONTAINER_ID.test(container.id)
       ? { status: 'connecting' }
       : { status: 'error', message: BAD_CONTAINER_ID },
@@ -79,8 +90,9 @@ export function ContainerLogs({ connection, container, active }: Props) {
   // Reset by emptying: the half line held so far goes with the list.
   const split = useRef(createLineSplitter());
   const held = useRef(createLineWindow<Line>(MAX_LINES));
-  const intake = useRef<ChunkQueue | null>(null);
+  const intake = useRef<ChunkQueue<string | Told> | null>(null);
   const seq = useRef(0);
+  const lineSeq = useRef(0);
 
   // Bound for its whole life to the connection and container it was created with.
   const [target] = useState(() => ({ connection, containerId: container.id }));
@@ -102,10 +114,23 @@ export function ContainerLogs({ connection, container, active }: Props) {
           owed = 0;
         };
         let drawnUpTo = seq.current;
-        const queue = createChunkQueue(
-          (chunk) => {
-            owed += chunk.length;
-            for (const text of split.current(chunk)) held.current.push({ key: seq.current++, text });
+        const keep = (rows: Row[]) => {
+          for (const { text, first } of rows) {
+            if (first) lineSeq.current += 1;
+            held.current.push({ key: seq.current++, line: lineSeq.current, text });
+          }
+        };
+        const queue = createChunkQueue<string | Told>(
+          (item) => {
+            if (typeof item === 'string') {
+              owed += item.length;
+              keep(split.current.take(item));
+              return;
+            }
+            // An ended stream sends no more: the text after its last line feed is its last line.
+            if (item.status === 'closed' || item.status === 'error') keep(split.current.end());
+            // Shown in the same draw as the lines that came before it.
+            setState(item);
           },
           () => {
             if (!frame) frame = requestAnimationFrame(acknowledge);
@@ -121,7 +146,7 @@ export function ContainerLogs({ connection, container, active }: Props) {
             if (!life.ended) queue.push(chunk);
           },
           status(status, message) {
-            if (!life.ended) setState(message === undefined ? { status } : { status, message });
+            if (!life.ended) queue.push(message === undefined ? { status } : { status, message });
           },
         });
         return () => {
@@ -169,6 +194,8 @@ export function ContainerLogs({ connection, container, active }: Props) {
         ref={list}
         rows={lines}
         keyOf={keyOf}
+        lineOf={lineOf}
+        textOf={textOf}
         rowHeight={ROW_PX}
         padding={LIST_PAD_PX}
         visible={active}

@@ -1,12 +1,12 @@
 // One live log stream: its lines with levels, filter, level chips, pause, clear, export and its state.
 import type { LogStatus } from '@shared/types';
-import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useEffectEvent, useRef, useState, type ReactNode } from 'react';
 import { createChunkQueue, type ChunkQueue } from '../../lib/chunkQueue';
 import type { LineView } from '../../lib/lineWindow';
 import type { LogFeed } from '../../lib/logFeed';
-import { createLineSplitter, highlight, LEVELS, type Level } from '../../lib/logLines';
+import { createLineSplitter, highlight, LEVELS, rowsText, type Level } from '../../lib/logLines';
 import { FollowedRows, type RowsHandle } from '../ui/FollowedRows';
-import { createLogBuffer, type LogLine } from './logBuffer';
+import { createLogBuffer, type LogRow } from './logBuffer';
 
 export interface Stream {
   id: string;
@@ -34,15 +34,22 @@ const LEVEL_COLOR: Record<Level, string> = {
 const LEVEL_CHIP: Record<Level, string> = {
   ERROR: 'border-danger/50 text-danger',
   WARN: 'border-amber/50 text-amber',
-  INFO: 'border-trellium/40 text-trellium',
+  // The accent, unless it is too near another level's colour to tell them apart (Ambra's is amber).
+  INFO: 'border-info/40 text-info',
   ALTRO: 'border-line text-ink-dim',
 };
 const MARKER: Record<Level, string> = { ERROR: '●', WARN: '▲', INFO: '·', ALTRO: ' ' };
 
 const NO_COUNTS: Record<Level, number> = { INFO: 0, WARN: 0, ERROR: 0, ALTRO: 0 };
 
+/** A status of the stream, taken after the output that came before it. */
+interface Told {
+  status: LogStatus;
+  message?: string;
+}
+
 interface Drawn {
-  lines: LineView<LogLine>;
+  lines: LineView<LogRow>;
   counts: Record<Level, number>;
   total: number;
 }
@@ -94,13 +101,29 @@ export function ToolBtn({
   );
 }
 
-/** One drawn line; rows that stay on screen are not drawn again at the next refresh. */
-const LogRow = memo(function LogRow({ line, term }: { line: LogLine; term: string }) {
+/**
+ * One drawn row: the first row of a line has its level's marker; the rows after it, of a line longer
+ * than a row, carry the same level. Rows that stay on screen are not drawn again at the next refresh.
+ */
+const LogRowView = memo(function LogRowView({
+  row,
+  level,
+  term,
+  before,
+  after,
+}: {
+  row: LogRow;
+  level: Level;
+  term: string;
+  /** The rows of the same line on either side, so a match across a row's edge is marked. */
+  before: string;
+  after: string;
+}) {
   return (
-    <div className="flex gap-2 break-all whitespace-pre-wrap" data-level={line.level}>
-      <span className={LEVEL_CHIP[line.level].split(' ').pop()}>{MARKER[line.level]}</span>
-      <span className={LEVEL_COLOR[line.level]}>
-        {highlight(line.text, term).map((p, i) =>
+    <div className="flex gap-2 break-all whitespace-pre-wrap" data-level={level}>
+      <span className={LEVEL_CHIP[level].split(' ').pop()}>{row.first ? MARKER[level] : ' '}</span>
+      <span className={LEVEL_COLOR[level]} data-row-text>
+        {highlight(row.text, term, before, after).map((p, i) =>
           p.marked ? (
             <mark key={i} className="bg-trellium/30 text-ink">
               {p.text}
@@ -114,7 +137,9 @@ const LogRow = memo(function LogRow({ line, term }: { line: LogLine; term: strin
   );
 });
 
-const keyOf = (line: LogLine) => line.id;
+const keyOf = (row: LogRow) => row.id;
+const lineOf = (row: LogRow) => row.line.id;
+const textOf = (row: LogRow) => row.text;
 
 export function LogStream({
   stream,
@@ -130,13 +155,18 @@ export function LogStream({
 }) {
   // Hot data stays out of React: the buffer and the marks are kept aside, and the refresh draws from them.
   const [buffer] = useState(createLogBuffer);
-  const held = useRef({ redrawMark: 0, pauseMark: 0, unacked: 0, intake: null as ChunkQueue | null });
+  const held = useRef({
+    redrawMark: 0,
+    pauseMark: 0,
+    unacked: 0,
+    intake: null as ChunkQueue<string | Told> | null,
+  });
   const [drawn, setDrawn] = useState<Drawn>(() => ({ lines: buffer.shown(), counts: NO_COUNTS, total: 0 }));
   const [paused, setPaused] = useState(false);
   const [queued, setQueued] = useState(0);
   const [filterText, setFilterText] = useState('');
   const [shown, setShown] = useState<ReadonlySet<Level>>(() => new Set(LEVELS));
-  const [status, setStatus] = useState<{ status: LogStatus; message?: string }>({ status: 'connecting' });
+  const [status, setStatus] = useState<Told>({ status: 'connecting' });
   const [autoScroll, setAutoScroll] = useState(true);
   const rowsHandle = useRef<RowsHandle>(null);
 
@@ -146,7 +176,7 @@ export function LogStream({
    */
   const redraw = useCallback(
     (recount: boolean) => {
-      if (recount) held.current.redrawMark = buffer.seq;
+      if (recount) held.current.redrawMark = buffer.rowSeq;
       const lines = buffer.shown();
       setDrawn((d) => ({
         lines,
@@ -157,18 +187,30 @@ export function LogStream({
     [buffer],
   );
 
+  // A status shows with the lines that came before it: drawn at once, unless a pause or a hidden
+  // panel holds the list back.
+  const showStatus = useEffectEvent((told: Told) => {
+    if (visible && !paused && buffer.rowSeq !== held.current.redrawMark) redraw(true);
+    setStatus(told);
+  });
+
   useEffect(() => {
     const split = createLineSplitter();
     const h = held.current;
-    const intake = createChunkQueue((chunk) => {
-      h.unacked += chunk.length;
-      for (const text of split(chunk)) buffer.add(text);
+    const intake = createChunkQueue<string | Told>((item) => {
+      if (typeof item === 'string') {
+        h.unacked += item.length;
+        for (const row of split.take(item)) buffer.add(row);
+        return;
+      }
+      // An ended stream sends no more: the text after its last line feed is its last line.
+      if (item.status === 'closed' || item.status === 'error') for (const row of split.end()) buffer.add(row);
+      showStatus(item);
     });
     h.intake = intake;
     const detach = feed.attach(stream.id, {
       data: (chunk) => intake.push(chunk),
-      status: (next, message) =>
-        setStatus(message === undefined ? { status: next } : { status: next, message }),
+      status: (status, message) => intake.push(message === undefined ? { status } : { status, message }),
     });
     return () => {
       detach();
@@ -185,7 +227,7 @@ export function LogStream({
       if (paused) {
         setQueued(buffer.seq - h.pauseMark);
         setDrawn((d) => (d.total === buffer.size ? d : { ...d, total: buffer.size }));
-      } else if (buffer.seq !== h.redrawMark) redraw(true);
+      } else if (buffer.rowSeq !== h.redrawMark) redraw(true);
     };
     refresh();
     const timer = setInterval(() => {
@@ -232,16 +274,22 @@ export function LogStream({
     select(filterText, next);
   };
 
-  const exportLines = () =>
-    void window.trellium.logs
-      .export(
-        drawn.lines
-          .toArray()
-          .map((l) => l.text)
-          .join('\n'),
-        exportName(stream.connName, new Date()),
-      )
-      .catch(() => {});
+  const exportLines = () => {
+    const rows = drawn.lines;
+    const last = rows.length - 1;
+    // Whole lines: the rows of a long line go out joined, as the line came.
+    const text =
+      last < 0
+        ? ''
+        : rowsText(
+            rows,
+            { index: 0, offset: 0 },
+            { index: last, offset: rows.at(last).text.length },
+            lineOf,
+            textOf,
+          );
+    void window.trellium.logs.export(text, exportName(stream.connName, new Date())).catch(() => {});
+  };
 
   const bottom = () => {
     setAutoScroll(true);
@@ -250,7 +298,24 @@ export function LogStream({
 
   const { lines, counts, total } = drawn;
   const term = filterText.trim();
-  const drawRow = useCallback((line: LogLine) => <LogRow line={line} term={term} />, [term]);
+  const drawRow = useCallback(
+    (row: LogRow, index: number) => {
+      const near = (at: number) => {
+        const other = term === '' || at < 0 || at >= lines.length ? undefined : lines.at(at);
+        return other?.line === row.line ? other.text : '';
+      };
+      return (
+        <LogRowView
+          row={row}
+          level={row.line.level}
+          term={term}
+          before={near(index - 1)}
+          after={near(index + 1)}
+        />
+      );
+    },
+    [term, lines],
+  );
   return (
     <div className="flex h-full flex-col" data-testid="log-stream">
       <div className="flex flex-wrap items-center gap-2 border-b border-line px-4 py-2">
@@ -290,6 +355,8 @@ export function LogStream({
         ref={rowsHandle}
         rows={lines}
         keyOf={keyOf}
+        lineOf={lineOf}
+        textOf={textOf}
         rowHeight={ROW_PX}
         padding={AREA_PAD_PX}
         visible={visible}
