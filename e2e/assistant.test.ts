@@ -481,6 +481,59 @@ describe('the assistant beside a real shell', () => {
     await expect.poll(() => monitorIds()).toEqual([]);
   });
 
+  it('shows the gathering of figures, and its stop, only in the conversation it was typed in', async () => {
+    await showTerminalView(page);
+    await openAssistant();
+    await newChat();
+    await ask('prima domanda in A');
+    await answers().last().getByText('ok!').waitFor();
+    await nextRequest();
+    await newChat();
+    server.answer(() => sse(openaiEvents(['B risponde'], { done: false }), { then: 'hold' }));
+    await ask('domanda in B');
+    const inB = await nextRequest();
+    await answers().last().getByText('B risponde').waitFor();
+    server.answer(defaultScript);
+
+    await rows().nth(1).click();
+    await expect.poll(() => view().getByTestId('assistant-title').textContent()).toBe('prima domanda in A');
+    await button('◍ metriche').click();
+    // On a held page clock the 2.5 s between the two samples never pass: only a stop sends the question.
+    await holdClock();
+    await ask('seconda domanda in A');
+    await view().getByText('raccolgo metriche…').waitFor();
+
+    // B shows its own answer still arriving, and its stop ends that answer alone.
+    await rows().first().click();
+    await expect.poll(() => view().getByTestId('assistant-title').textContent()).toBe('domanda in B');
+    await view().getByText('raccolgo metriche…').waitFor({ state: 'detached' });
+    await button('■ stop').click();
+    await inB.closed;
+    await button('▸ invia').waitFor();
+    expect(await view().getByText('raccolgo metriche…').count()).toBe(0);
+
+    await rows().nth(1).click();
+    await expect.poll(() => view().getByTestId('assistant-title').textContent()).toBe('prima domanda in A');
+    await view().getByText('raccolgo metriche…').waitFor();
+    await button('■ stop').click();
+    const req = await nextRequest();
+    expect(turnsOf(req)).toEqual([
+      { role: 'user', content: 'prima domanda in A' },
+      { role: 'assistant', content: 'ok!' },
+      { role: 'user', content: 'seconda domanda in A' },
+    ]);
+    expect(systemOf(req)).not.toContain('## Metriche correnti');
+    await view().getByText('raccolgo metriche…').waitFor({ state: 'detached' });
+    const shown = () => view().getByTestId('message').allTextContents();
+    await expect
+      .poll(shown)
+      .toEqual(['prima domanda in A', '✦ assistenteok!', 'seconda domanda in A', '✦ assistenteok!']);
+    await rows().first().click();
+    await expect.poll(shown).toEqual(['domanda in B', '✦ assistenteB risponde']);
+    await expect.poll(() => monitorIds()).toEqual([]);
+    await page.clock.resume();
+  });
+
   it('sends the terminal’s text as the screen shows it, once the shell has redrawn a typed-in command', async () => {
     await openAssistant();
     await newChat();

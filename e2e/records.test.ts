@@ -85,7 +85,22 @@ describe('a save through the bridge', () => {
     [
       'a saved command of 10 MiB',
       `commands: [${command(`command: 'c'.repeat(${TEN_MIB})`)}]`,
-      tooLong('Il campo “comando”', 16384),
+      tooLong('Il comando “up”', 16384),
+    ],
+    [
+      'a saved command of 16385 with a long label',
+      `commands: [${command("label: 'riavvia nginx e poi controlla i log di accesso', command: 'c'.repeat(16385)")}]`,
+      tooLong('Il comando “riavvia nginx e poi controlla i…”', 16384),
+    ],
+    [
+      'an unlabelled second saved command of 16385',
+      `commands: [${command('')}, ${command("id: 'c2', label: ' ', command: 'sudo ' + 'c'.repeat(16380)")}]`,
+      tooLong(`Il comando “sudo ${'c'.repeat(27)}…”`, 16384),
+    ],
+    [
+      'a third saved command of neither label nor command, with a 2000-character id',
+      `commands: [${command('')}, ${command("id: 'c2'")}, ${command("id: 'i'.repeat(2000), label: '', command: ''")}]`,
+      tooLong('L’identificativo del comando 3', 1024),
     ],
     ['1001 saved commands', `commands: ${commands(1001)}`, 'Troppi comandi salvati: al massimo 1000.'],
   ];
@@ -104,12 +119,12 @@ describe('a save through the bridge', () => {
     [
       'a global command of 10 MiB',
       `trellium.globalCommands.set([${command(`command: 'c'.repeat(${TEN_MIB})`)}])`,
-      tooLong('Il campo “comando”', 16384),
+      tooLong('Il comando “up”', 16384),
     ],
     [
       'a global command labelled with 16385',
       `trellium.globalCommands.set([${command("label: 'l'.repeat(16385)")}])`,
-      tooLong('Il campo “etichetta”', 16384),
+      tooLong(`Il campo “etichetta” del comando “${'l'.repeat(32)}…”`, 16384),
     ],
     [
       '1001 global commands',
@@ -255,7 +270,7 @@ describe('records that an earlier run stored outside the rules', () => {
     const changed = { ...longCommand, label: 'cambiato' };
     expect(await call(app, `trellium.globalCommands.set(${JSON.stringify([changed])})`)).toEqual({
       ok: false,
-      error: tooLong('Il campo “comando”', 16384),
+      error: tooLong('Il comando “cambiato”', 16384),
     });
     expect(await listed(app, 'globalCommands.list')).toEqual([longCommand, added]);
   });
@@ -314,9 +329,36 @@ describe('a refused save in the window', () => {
     expect(await listed(app, 'connections.list')).toEqual([]);
 
     await field('porta').fill('2222');
+    const saved = editor.getByTestId('saved-command');
+    const fillCommand = async (at: number, label: string, command: string) => {
+      await saved.nth(at).getByLabel('Etichetta del comando', { exact: true }).fill(label);
+      await saved.nth(at).getByLabel('Comando', { exact: true }).fill(command);
+    };
+    for (const [at, label, command] of [
+      [0, 'stato', 'uptime'],
+      [1, 'riavvia nginx', 'c'.repeat(16385)],
+    ] as const) {
+      await editor.getByRole('button', { name: '＋ aggiungi' }).click();
+      await fillCommand(at, label, command);
+    }
+    await editor.getByRole('button', { name: 'salva' }).click();
+    const refusal = tooLong('Il comando “riavvia nginx”', 16384);
+    await editor.getByRole('alert').filter({ hasText: refusal }).waitFor();
+    expect(await editor.getByRole('alert').textContent()).toBe(refusal);
+    expect(await listed(app, 'connections.list')).toEqual([]);
+
+    await fillCommand(1, 'riavvia nginx', 'sudo systemctl restart nginx');
     await editor.getByRole('button', { name: 'salva' }).click();
     await editor.waitFor({ state: 'detached' });
-    expect(await listed<Connection[]>(app, 'connections.list')).toMatchObject([{ port: 2222 }]);
+    expect(await listed<Connection[]>(app, 'connections.list')).toMatchObject([
+      {
+        port: 2222,
+        commands: [
+          { label: 'stato', command: 'uptime' },
+          { label: 'riavvia nginx', command: 'sudo systemctl restart nginx' },
+        ],
+      },
+    ]);
   });
 
   it('shows the reason above the global commands, keeps the editor open, and lists nothing unsaved', async () => {
@@ -328,9 +370,10 @@ describe('a refused save in the window', () => {
     const field = editor.getByPlaceholder('docker ps -a');
     await field.fill('c'.repeat(16385));
     await editor.getByRole('button', { name: 'salva' }).click();
-    const alert = page.getByRole('alert').filter({ hasText: 'Il campo “comando”' });
+    // A label left blank takes the command: the refusal quotes its start.
+    const alert = page.getByRole('alert').filter({ hasText: 'Il comando' });
     await alert.waitFor();
-    expect(await alert.textContent()).toBe(tooLong('Il campo “comando”', 16384));
+    expect(await alert.textContent()).toBe(tooLong(`Il comando “${'c'.repeat(32)}…”`, 16384));
     expect(await editor.isVisible()).toBe(true);
     expect(await page.getByTestId('global-command').count()).toBe(0);
     expect(await listed(app, 'globalCommands.list')).toEqual([]);

@@ -1,6 +1,6 @@
 // What a save from the window refuses, before anything is stored: each check answers the text that names
-// the first field at fault, as the window captions it, or nothing. Records already stored, or restored
-// from a backup, are not checked: they load as they are.
+// the first field at fault, as the window captions it (and, in a list of saved commands, which command),
+// or nothing. Records already stored, or restored from a backup, are not checked: they load as they are.
 import {
   fieldNamed,
   firstTextFault,
@@ -23,6 +23,8 @@ const NO_SUCH_CONNECTION = `${fieldNamed('connessione (server)')} deve indicare 
 
 /** Ids come from the window's own generators; a bound keeps a forged one from growing the file. */
 const ID: TextRule = { field: 'L’identificativo', max: MAX_NAME_LENGTH };
+/** How much of a label a refusal quotes: enough to tell the command in its list. */
+const LABEL_QUOTED = 32;
 const name = (caption: string, required = false): TextRule => ({
   field: fieldNamed(caption),
   max: MAX_NAME_LENGTH,
@@ -61,17 +63,35 @@ export function savedCommandsFault(
   stored: readonly SavedCommand[],
 ): string | undefined {
   if (commands.length > MAX_COMMANDS && commands.length > stored.length) return TOO_MANY_COMMANDS;
-  for (const command of commands) {
+  for (const [index, command] of commands.entries()) {
     if (stored.some((old) => sameCommand(old, command))) continue;
+    const which = commandNamed(command, index + 1);
     const fault = firstTextFault([
-      [command.id, ID],
+      [command.id, { ...ID, field: `${ID.field} del ${which}` }],
       // A label left blank in the editors takes the command itself: the command is the one to name.
-      [command.command, { field: fieldNamed('comando'), max: MAX_COMMAND_LENGTH }],
-      [command.label, { field: fieldNamed('etichetta'), max: MAX_COMMAND_LENGTH }],
+      [command.command, { field: `Il ${which}`, max: MAX_COMMAND_LENGTH }],
+      [command.label, { field: `${fieldNamed('etichetta')} del ${which}`, max: MAX_COMMAND_LENGTH }],
     ]);
     if (fault) return fault;
   }
   return undefined;
+}
+
+/**
+ * One command of a list as a refusal names it, so that the user can tell which: by its label, or by
+ * the command itself when it has none (the start of a long one); by its place in the list when it has
+ * neither.
+ */
+function commandNamed({ label, command }: SavedCommand, position: number): string {
+  // Only the start is read: a text far too long is refused, not walked through.
+  const shown = (label.trim() || command.trim())
+    .slice(0, 4 * LABEL_QUOTED)
+    .replace(/[\s\p{Cc}]+/gu, ' ')
+    .trim();
+  if (!shown) return `comando ${position}`;
+  const chars = Array.from(shown);
+  const quoted = chars.length > LABEL_QUOTED ? `${chars.slice(0, LABEL_QUOTED).join('').trimEnd()}…` : shown;
+  return `comando “${quoted}”`;
 }
 
 const sameCommand = (a: SavedCommand, b: SavedCommand) =>

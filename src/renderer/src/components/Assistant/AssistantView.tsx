@@ -137,7 +137,9 @@ export function AssistantView() {
 
   const [text, setText] = useState('');
   const [includeMetrics, setIncludeMetrics] = useState(false);
-  const [preparing, setPreparing] = useState(false);
+  // The conversations whose question waits for the figures; each shows its own wait and stop.
+  const [gatheringIds, setGatheringIds] = useState<ReadonlySet<string>>(new Set());
+  const preparing = activeId !== null && gatheringIds.has(activeId);
   // The terminal chip follows the settings' default and the pane's session whenever either changes
   // (once the settings are loaded); in between, the user's choice holds.
   const chipBasis = settings ? `${settings.autoIncludeTerminal}:${hasSession}` : null;
@@ -150,8 +152,9 @@ export function AssistantView() {
     if (settings) setIncludeTerminal(settings.autoIncludeTerminal && hasSession);
   }
 
-  // Read by submit and stop, which must see a gathering that started in this same turn.
-  const gathering = useRef<AbortController | null>(null);
+  // What ends each conversation's gathering; read by submit and stop, which must see a gathering that
+  // started in this same turn.
+  const gathering = useRef(new Map<string, AbortController>());
 
   const body = useRef<HTMLDivElement>(null);
   const lastText = messages.at(-1)?.content;
@@ -162,33 +165,34 @@ export function AssistantView() {
 
   const submit = async (given?: string) => {
     const question = (given ?? text).trim();
-    if (!question || streaming || gathering.current || !ready) return;
+    const chats = useAiChat.getState();
+    const shown = chats.conversations.some((c) => c.id === chats.activeId) ? chats.activeId : null;
+    if (!question || streaming || (shown !== null && gathering.current.has(shown)) || !ready) return;
     setText('');
     // The question belongs to the conversation it was typed in, whichever one is open when the
     // figures are in.
-    const chats = useAiChat.getState();
-    const chatId = chats.conversations.some((c) => c.id === chats.activeId)
-      ? chats.activeId!
-      : chats.newChat();
+    const chatId = shown ?? chats.newChat();
     const context: AiContext = {};
     if (conn) Object.assign(context, { connectionName: conn.name, host: conn.host, username: conn.username });
     else if (pane) Object.assign(context, { host: pane.host, username: pane.username });
     if (includeTerminal && pane && hasSession) context.terminalTail = getPaneText(pane.id, sessionId);
     if (includeMetrics && conn) {
       const abort = new AbortController();
-      gathering.current = abort;
-      setPreparing(true);
+      gathering.current.set(chatId, abort);
+      setGatheringIds(new Set(gathering.current.keys()));
       const metrics = await fetchMetrics(conn, abort.signal);
-      gathering.current = null;
-      setPreparing(false);
+      gathering.current.delete(chatId);
+      setGatheringIds(new Set(gathering.current.keys()));
       if (metrics !== undefined) context.metrics = metrics;
     }
     await useAiChat.getState().send(question, context, chatId);
   };
 
-  // Stop while the figures are being gathered ends the gathering: the question goes without them.
+  // Stop while the shown conversation's figures are being gathered ends that gathering: its question
+  // goes without them. Another conversation's gathering goes on.
   const stop = () => {
-    gathering.current?.abort();
+    const { activeId: shown } = useAiChat.getState();
+    if (shown !== null) gathering.current.get(shown)?.abort();
     useAiChat.getState().cancelActive();
   };
 
