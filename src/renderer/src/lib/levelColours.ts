@@ -1,7 +1,8 @@
 // The colours that tell the log levels apart on their chips and marks: errors and warnings have their
 // own, the other lines the secondary text's, and information the accent, unless the accent is too
 // near one of those to tell from it (the accent Ambra is all but the warnings' amber).
-import type { Rgb } from './settings';
+/** A colour as its red, green and blue parts, 0-255. */
+export type Rgb = readonly [number, number, number];
 
 /** The style sheet's `--c-danger` and `--c-amber`, the errors' and the warnings' colours. */
 export const ERROR_RGB: Rgb = [255, 92, 106];

@@ -1,11 +1,11 @@
 // The window's appearance settings: stored in local storage, applied to the page's root element
 // as colour variables and classes, and offered to every screen through `useSettings`.
 import { create } from 'zustand';
-import { infoColour } from './levelColours';
+import { infoColour, type Rgb } from './levelColours';
 import { writeStored } from './persistence';
 import { DEFAULT_BINDINGS, type Bindings } from './shortcuts';
 
-export type Rgb = readonly [number, number, number];
+export type { Rgb };
 
 export type BackgroundPreset = 'notte' | 'inchiostro' | 'ardesia' | 'nebbia' | 'giorno';
 
