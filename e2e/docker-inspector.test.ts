@@ -55,7 +55,9 @@ afterEach(async () => {
   docker.removeAll();
 });
 
-const row = (name: string) => page.getByTestId('container-row').filter({ hasText: name });
+// By the whole name: a name of hex letters ("db") may also stand inside another row's short id.
+const row = (name: string) =>
+  page.getByTestId('container-row').filter({ has: page.getByText(name, { exact: true }) });
 const inspector = () => page.getByTestId('container-inspector');
 const tab = (label: string) => inspector().getByRole('tab', { name: label, exact: true });
 const logLines = () => inspector().getByTestId('logs-tab-line').allTextContents();

@@ -59,6 +59,11 @@ export interface Engine {
   refused: boolean;
   /** The current client's error text, once it has reported one: why a command cut with it failed. */
   failure?: string;
+  /**
+   * Set once the current client's connection has closed: a channel or command it still had to answer
+   * then fails with the loss, though the server may already have started the command.
+   */
+  lost: boolean;
   readonly emit: EmitStatus;
   close(): void;
 }
@@ -73,6 +78,7 @@ function setStatus(engine: Engine, status: DockerEngineStatus, message?: string)
 /** A new client and a new pending readiness for it; it connects when `connect` is called. */
 function buildClient(engine: Engine): void {
   engine.failure = undefined;
+  engine.lost = false;
   engine.client = createSshClient({
     onReady: () => {
       if (engine.closedByUser) return;
@@ -89,6 +95,7 @@ function buildClient(engine: Engine): void {
       engine.rejectReady(text);
     },
     onClose: () => {
+      engine.lost = true;
       if (!engine.closedByUser && !engine.refused) scheduleReconnect(engine);
     },
   });
@@ -213,8 +220,12 @@ export async function run(
         }),
       timeoutMs,
     );
+    const cut = () => new Error(engine.failure ?? COMMAND_CUT);
     const opened = (err: Error | undefined, stream: ClientChannel) => {
-      if (err) return settle(() => reject(err));
+      // The client reports its close first, then fails the requests left open with words of its own
+      // ("Unable to exec", "No response from server") that read as a refusal, though the command may
+      // already run: the user is told of the cut, as for a command that was running.
+      if (err) return settle(() => reject(engine.lost ? cut() : err));
       channel = stream;
       stream.on('error', () => {});
       stream.stderr.on('error', () => {});
@@ -232,7 +243,7 @@ export async function run(
         settle(() => {
           if (code !== undefined) resolve({ code, out: out(), err: errors() });
           else if (signal !== undefined) reject(new Error(commandKilled(signal)));
-          else reject(new Error(engine.failure ?? COMMAND_CUT));
+          else reject(cut());
         }),
       );
     };

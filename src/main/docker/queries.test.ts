@@ -296,6 +296,33 @@ describe('a command cut off while it runs', () => {
   );
 });
 
+describe('a command cut off before the server’s answer reaches the client', () => {
+  // The server answers the opening of the command's channel, then the command itself, once it runs.
+  it.each<[string, number]>([
+    ['channel is opened', 0],
+    ['command is started', 1],
+  ])('fails a stop whose %s unbeknown to the client with the connection’s end', async (_, passing) => {
+    const container = docker.runContainer('busy', STOPPABLE);
+    const proxy = await startCutProxy(sshd.port);
+    try {
+      const engine = recordEngine({ ...inputFor(sshd), port: proxy.port });
+      await engine.untilCount(1);
+      // A command run whole first: whatever the server sends unasked after the login has come by then.
+      expect((await listContainers(engine.id)).map((c) => c.name)).toEqual(['busy']);
+      const held = proxy.holdAnswers(passing);
+      const stopping = containerAction(engine.id, 'stop', container);
+      stopping.catch(() => {});
+      await held;
+      proxy.cutNow();
+      await expect(stopping).rejects.toThrow(COMMAND_CUT);
+      await engine.untilReport((r, i) => i > 0 && r.status === 'ready');
+      expect((await listContainers(engine.id)).map((c) => c.name)).toEqual(['busy']);
+    } finally {
+      await proxy.stop();
+    }
+  });
+});
+
 it('reconnects after sshd restarts under a working engine, and detects again', async () => {
   const engine = recordEngine(inputFor(sshd));
   await engine.untilCount(1);
