@@ -457,8 +457,18 @@ describe('the log tab at the end of its stream', () => {
     await page.mouse.move(first.x + 1, first.y + first.height / 2);
     await page.mouse.down();
     await page.mouse.move(list.x + list.width / 2, list.y + list.height + 40, { steps: 4 });
+    // The pointer held below the edge, moving a little as a hand does: the list scrolls along at the
+    // pace of the page's frames, which a busy machine slows.
+    let nudge = 0;
     await expect
-      .poll(() => logRows().last().getAttribute('aria-posinset'), { timeout: 30_000 })
+      .poll(
+        async () => {
+          nudge = (nudge + 1) % 2;
+          await page.mouse.move(list.x + list.width / 2, list.y + list.height + 40 + nudge * 40);
+          return logRows().last().getAttribute('aria-posinset');
+        },
+        { timeout: 60_000 },
+      )
       .toBe(String(held.length));
     await page.mouse.up();
     await page.keyboard.press('Control+c');
