@@ -311,11 +311,20 @@ describe('a listing cut off', () => {
     // Held still, the daemon keeps the next poll's listing running on the server until it is cut.
     const thaw = docker.freeze();
     try {
-      // A statistics sample caught by the freeze holds the next poll back until its own time-out.
+      // A command the freeze caught may have had its answer already, or time out before the cut: only a
+      // poll started after it is surely held, once the caught one has ended with its own time-outs.
+      const caught = new Set([
+        ...docker.commands('docker ps -a --no-trunc'),
+        ...docker.commands('docker stats'),
+      ]);
+      const held = (text: string) => docker.commands(text).filter((pid) => !caught.has(pid));
+      // With its statistics sample running too, nothing of the client's is on its way to the server: the
+      // dropped session closes the connection, where a reset would give the socket's own error
+      // ("write EPIPE") as the reason.
       let listing: number | undefined;
-      await expect
-        .poll(() => (listing = docker.commands('docker ps -a --no-trunc')[0]), { timeout: 30_000 })
-        .toBeDefined();
+      const pollHeld = () =>
+        (listing = held('docker ps -a --no-trunc')[0]) !== undefined && held('docker stats').length > 0;
+      await expect.poll(pollHeld, { timeout: 45_000 }).toBe(true);
       docker.dropSessionOf(listing!);
       // The engine reconnects by itself; then the band tells the failed listing.
       await page.getByTestId('docker-band').filter({ hasText: COMMAND_CUT }).waitFor({ timeout: 20_000 });
