@@ -64,11 +64,21 @@ const logLines = () => inspector().getByTestId('logs-tab-line').allTextContents(
 const logRows = () => inspector().getByTestId('logs-tab-list').getByRole('listitem');
 /** The lines the tab holds, of which it draws those in view. */
 const heldLines = async () => Number(await logRows().first().getAttribute('aria-setsize'));
-/** Scrolls the log list to its top with the mouse wheel, as a user does, until its first line is drawn. */
+/**
+ * Scrolls the log list to its top with the mouse wheel, as a user does, until its first line is drawn in
+ * view: a selection's end row stays drawn out of view too, so being drawn alone does not say it is there.
+ */
 async function logListToTop(): Promise<void> {
-  await inspector().getByTestId('logs-tab-list').hover();
+  const list = inspector().getByTestId('logs-tab-list');
+  await list.hover();
   await page.mouse.wheel(0, -1_000_000);
   await expect.poll(() => logRows().first().getAttribute('aria-posinset')).toBe('1');
+  await expect
+    .poll(async () => {
+      const [outer, first] = [await list.boundingBox(), await logRows().first().boundingBox()];
+      return first!.y >= outer!.y && first!.y + first!.height <= outer!.y + outer!.height;
+    })
+    .toBe(true);
 }
 const shellTab = () => inspector().getByTestId('shell-tab');
 const shellStatus = () => shellTab().getByTestId('shell-tab-status').textContent();
