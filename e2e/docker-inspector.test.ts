@@ -64,21 +64,11 @@ const logLines = () => inspector().getByTestId('logs-tab-line').allTextContents(
 const logRows = () => inspector().getByTestId('logs-tab-list').getByRole('listitem');
 /** The lines the tab holds, of which it draws those in view. */
 const heldLines = async () => Number(await logRows().first().getAttribute('aria-setsize'));
-/**
- * Scrolls the log list to its top with the mouse wheel, as a user does, until its first line is drawn in
- * view: a selection's end row stays drawn out of view too, so being drawn alone does not say it is there.
- */
+/** Scrolls the log list to its top with the mouse wheel, as a user does, until its first line is drawn. */
 async function logListToTop(): Promise<void> {
-  const list = inspector().getByTestId('logs-tab-list');
-  await list.hover();
+  await inspector().getByTestId('logs-tab-list').hover();
   await page.mouse.wheel(0, -1_000_000);
   await expect.poll(() => logRows().first().getAttribute('aria-posinset')).toBe('1');
-  await expect
-    .poll(async () => {
-      const [outer, first] = [await list.boundingBox(), await logRows().first().boundingBox()];
-      return first!.y >= outer!.y && first!.y + first!.height <= outer!.y + outer!.height;
-    })
-    .toBe(true);
 }
 const shellTab = () => inspector().getByTestId('shell-tab');
 const shellStatus = () => shellTab().getByTestId('shell-tab-status').textContent();
@@ -469,9 +459,17 @@ describe('the log tab at the end of its stream', () => {
     await page.keyboard.press('Control+c');
     await expect.poll(clipboard).toBe(held.join('\n'));
 
-    // A drag from the first line past the bottom edge, the list scrolling along.
+    // A drag from the first line past the bottom edge, the list scrolling along. The selection's end rows
+    // stay drawn out of view, so the first line is drawn before the list has scrolled up to it: the drag
+    // begins once it is in view.
     await logListToTop();
     const list = (await inspector().getByTestId('logs-tab-list').boundingBox())!;
+    const inView = async () => {
+      const row = (await logRows().first().boundingBox())!;
+      const middle = row.y + row.height / 2;
+      return middle > list.y && middle < list.y + list.height;
+    };
+    await expect.poll(inView).toBe(true);
     const first = (await logRows().first().boundingBox())!;
     await page.mouse.move(first.x + 1, first.y + first.height / 2);
     await page.mouse.down();
