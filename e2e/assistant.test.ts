@@ -402,13 +402,28 @@ describe('the assistant beside a real shell', () => {
     await openAssistant();
     await newChat();
     await button('◍ metriche').click();
-    // The gap runs on the page's timers, inside the time measured here.
-    const asked = performance.now();
+    // The gap runs on the page's timers: held, the page's clock is moved on by hand, a little at a time,
+    // until the question reaches the server, and the time moved on is the gap the page waited.
+    await holdClock();
     await ask('come sta il server?');
     await view().getByText('raccolgo metriche…').waitFor();
     expect(await button('■ stop').count()).toBe(1);
+    const before = server.requests.length;
+    let moved = 0;
+    await expect
+      .poll(
+        async () => {
+          if (server.requests.length > before) return true;
+          await page.clock.runFor(100);
+          moved += 100;
+          return false;
+        },
+        { timeout: 60_000 },
+      )
+      .toBe(true);
+    expect(moved).toBeGreaterThanOrEqual(2500);
+    await page.clock.resume();
     const req = await nextRequest();
-    expect(performance.now() - asked).toBeGreaterThanOrEqual(2500);
     const system = systemOf(req);
     expect(system).toMatch(/## Metriche correnti\nCPU: \d+(\.\d)?% su \d+ core\nRAM: /);
     expect(system).toMatch(/\nDischi: .*\/ \d+%/);
