@@ -7,7 +7,7 @@ import { execIds } from '../src/main/docker/exec';
 import { logIds } from '../src/main/logs/logs';
 import { COMMAND_CUT } from '../src/main/docker/engine';
 import { CONTAINER_MISSING, CONTAINER_NOT_RUNNING } from '../src/main/docker/exec';
-import { BAD_CONTAINER_ID } from '../src/main/docker/queries';
+import { BAD_CONTAINER_ID } from '../src/shared/containerId';
 import { call, launchApp } from '../test/fixtures/app';
 import {
   admitDockerUser,

@@ -4,7 +4,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningApp } from '../src/main/app';
 import { dockerEngineIds, ENGINE_NOT_FOUND, reconnectingText } from '../src/main/docker/engine';
-import { BAD_CONTAINER_ID, DAEMON_DOWN, NOT_INSTALLED } from '../src/main/docker/queries';
+import { DAEMON_DOWN, NOT_INSTALLED } from '../src/main/docker/queries';
+import { BAD_CONTAINER_ID } from '../src/shared/containerId';
 import { call, launchApp } from '../test/fixtures/app';
 import { answerConfirm } from '../test/fixtures/confirm';
 import {

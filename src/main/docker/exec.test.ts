@@ -28,7 +28,7 @@ import {
   writeExec,
   ackExec,
 } from './exec';
-import { BAD_CONTAINER_ID } from './queries';
+import { BAD_CONTAINER_ID } from '../../shared/containerId';
 import { startCutProxy, type CutProxy } from '../../../test/fixtures/cutProxy';
 
 let docker: DockerEngine;

@@ -1,6 +1,7 @@
 // Container shells: Docker's interactive exec of bash (else sh) in a running container, on a
 // pseudo-terminal over an SSH connection of its own. A shell never reconnects: once ended it stays so.
 import type { Client, ClientChannel } from 'ssh2';
+import { BAD_CONTAINER_ID, CONTAINER_ID } from '../../shared/containerId';
 import type { ConnectInput, DockerExecStatus } from '../../shared/types';
 import { createFlow, type Flow } from '../live/flow';
 import { createLiveTable, report, type LiveEntry } from '../live/table';
@@ -8,7 +9,6 @@ import { createSshClient, type SshClient } from '../ssh/client';
 import { friendly } from '../ssh/errors';
 import { SSH_USES } from '../ssh/options';
 import { shellQuote } from '../ssh/shellQuote';
-import { BAD_CONTAINER_ID, CONTAINER_ID } from './queries';
 
 export type ExecEmitData = (execId: string, data: string) => void;
 export type ExecEmitStatus = (execId: string, status: DockerExecStatus, message?: string) => void;

@@ -25,8 +25,8 @@ import {
   getEngine,
   reconnectingText,
 } from './engine';
+import { BAD_CONTAINER_ID } from '../../shared/containerId';
 import {
-  BAD_CONTAINER_ID,
   containerAction,
   DAEMON_DOWN,
   detectDocker,

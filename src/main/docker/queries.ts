@@ -1,5 +1,6 @@
 // What the Docker dashboard asks of an engine: detection, the container list, one statistics sample and
 // the four container actions, each one command line with its own time-out.
+import { BAD_CONTAINER_ID, CONTAINER_ID } from '../../shared/containerId';
 import type { DockerContainer, DockerContainerAction, DockerInfo, DockerStats } from '../../shared/types';
 import { shellQuote } from '../ssh/shellQuote';
 import { getEngine, run } from './engine';
@@ -19,7 +20,6 @@ export const NO_PERMISSION = 'Permessi insufficienti: l’utente non è nel grup
 export const DAEMON_DOWN = 'Il daemon Docker non è in esecuzione.';
 export const LIST_FAILED = 'Impossibile elencare i container.';
 export const STATS_FAILED = 'Impossibile leggere le statistiche.';
-export const BAD_CONTAINER_ID = 'ID container non valido.';
 export const actionFailed = (action: DockerContainerAction) => `Azione "${action}" non riuscita.`;
 const UNKNOWN_NAME = 'sconosciuto';
 
@@ -29,14 +29,6 @@ export const LIST_COMMAND = "docker ps -a --no-trunc --format '{{json .}}'";
 export const STATS_COMMAND = "docker stats --no-stream --format '{{json .}}'";
 
 export const TIMEOUTS = { detect: 12_000, list: 15_000, stats: 20_000, action: 40_000 } as const;
-
-/**
- * Docker's own ids and names begin with a letter or a digit; a leading "-" would be read as an option.
- * The id also goes after "--" and in quotes, so nothing in it can reach the shell or the option parser.
- * Ids (64 characters) and names fit in 255; a longer text names no container and would only make a
- * command line the server refuses, dropping the connection.
- */
-export const CONTAINER_ID = /^[a-zA-Z0-9][a-zA-Z0-9_.-]{0,254}$/;
 
 const VERBS: Readonly<Record<DockerContainerAction, string>> = {
   start: 'start',

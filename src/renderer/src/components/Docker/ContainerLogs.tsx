@@ -9,7 +9,8 @@ import { createLineSplitter, type Row } from '../../lib/logLines';
 import { startLife } from '../../lib/remoteLife';
 import { TERMINAL_BACKGROUND } from '../Terminal/paneTerminals';
 import { FollowedRows, type RowsHandle } from '../ui/FollowedRows';
-import { BAD_CONTAINER_ID, CONTAINER_ID, inputFor } from './containerInput';
+import { BAD_CONTAINER_ID, CONTAINER_ID } from '@shared/containerId';
+import { inputFor } from './containerInput';
 
 /** The most lines the tab keeps; past it each new line pushes out the oldest. */
 export const MAX_LINES = 4000;
