@@ -1,7 +1,5 @@
 // OpenAI Chat Completions in its streaming form, for OpenAI and for any server that speaks it.
-import { errorText, unfinished } from './errors';
-import { watchSilence } from './silence';
-import { sseLines } from './sse';
+import { streamEvents, type StreamEvent } from './sseRequest';
 import type { StreamOptions, TextStream } from './stream';
 
 /**
@@ -18,33 +16,14 @@ export async function* streamOpenAI(
   const base = (opts.baseUrl || defaultBase).replace(/\/$/, '');
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   if (opts.apiKey) headers.Authorization = `Bearer ${opts.apiKey}`;
-  const watch = watchSilence(signal);
-  try {
-    const res = await watch.fetch(`${base}/chat/completions`, {
-      method: 'POST',
-      headers,
-      body: JSON.stringify(requestBody(opts)),
-      signal: watch.signal,
-    });
-    if (!res.ok || !res.body) throw new Error(await errorText(res, opts.apiKey));
-    let formed = false;
-    let finished = false;
-    for await (const payload of sseLines(res.body, watch.signal)) {
-      if (payload === '[DONE]') return;
-      const chunk = parseChunk(payload);
-      if (!chunk) continue;
-      formed = true;
-      // Some servers that speak the protocol end after the chunk with the finish reason, without
-      // [DONE]: either says that the answer is complete.
-      if (chunk.finishReason) finished = true;
-      if (chunk.text) yield chunk.text;
-    }
-    if (!finished) throw unfinished(formed);
-  } catch (err) {
-    throw watch.failure(err);
-  } finally {
-    watch.stop();
-  }
+  yield* streamEvents(
+    `${base}/chat/completions`,
+    headers,
+    requestBody(opts),
+    opts.apiKey,
+    signal,
+    parseEvent,
+  );
 }
 
 function requestBody(opts: StreamOptions) {
@@ -60,6 +39,16 @@ function requestBody(opts: StreamOptions) {
       ...opts.messages.map(({ role, content }) => ({ role, content })),
     ],
   };
+}
+
+/**
+ * `[DONE]` ends the answer. Some servers that speak the protocol end after the chunk with the finish
+ * reason, without [DONE]: either says that the answer is complete.
+ */
+function parseEvent(payload: string): StreamEvent | 'end' | undefined {
+  if (payload === '[DONE]') return 'end';
+  const chunk = parseChunk(payload);
+  return chunk && { texts: chunk.text ? [chunk.text] : [], ended: chunk.finishReason !== undefined };
 }
 
 /**
