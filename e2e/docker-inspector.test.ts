@@ -519,9 +519,16 @@ describe('the shell tab', () => {
     await page.setViewportSize({ width: viewport.width, height: viewport.height - 200 });
     try {
       await expect.poll(async () => (await screenRows(terminal)).length).toBeLessThan((await size())[0]);
-      await page.keyboard.type('clear; stty size\n');
       const rows = (await screenRows(terminal)).length;
-      await expect.poll(size).toEqual([rows, cols]);
+      // Docker's client passes the new size on by a call of its own, which typed input can overtake:
+      // the size is asked again until the shell has it.
+      await expect
+        .poll(async () => {
+          await page.keyboard.type('clear; stty size\n');
+          await expect.poll(async () => /^\d+ \d+$/m.test(await screenText(terminal))).toBe(true);
+          return size();
+        })
+        .toEqual([rows, cols]);
     } finally {
       await page.setViewportSize(viewport);
     }
